@@ -1,0 +1,18 @@
+/** The package holds no asset of that name. */
+export class AssetNotFoundError extends Error {
+  override readonly name = 'AssetNotFoundError';
+  constructor(
+    readonly assetName: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`packaged asset not found: ${assetName}`, options);
+  }
+}
+
+/** The app asked for the host binding before the host provided it. */
+export class BindingNotInitializedError extends Error {
+  override readonly name = 'BindingNotInitializedError';
+  constructor() {
+    super('the host binding is not initialised');
+  }
+}
