@@ -29,11 +29,23 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: nodeBuiltins.map((name) => ({ name, message: 'src/ is host-free: go through platform/.' })),
+          paths: nodeBuiltins.map((name) => ({
+            name,
+            message: 'src/ is host-free: go through platform/.',
+          })),
           patterns: [
-            { group: ['react', 'react-native', 'react-native-*', 'singular-react-native'], message: 'Only the view files (.tsx) may import React and React Native.' },
-            { group: ['playwright-core', 'playwright', 'playwright/*'], message: 'src/ is host-free: go through platform/.' },
-            { group: ['**/platform/desktop/**', '**/platform/react-native/**'], message: 'src/ sees only the platform contracts, never a host.' },
+            {
+              group: ['react', 'react-native', 'react-native-*', 'singular-react-native'],
+              message: 'Only the view files (.tsx) may import React and React Native.',
+            },
+            {
+              group: ['playwright-core', 'playwright', 'playwright/*'],
+              message: 'src/ is host-free: go through platform/.',
+            },
+            {
+              group: ['**/platform/desktop/**', '**/platform/react-native/**'],
+              message: 'src/ sees only the platform contracts, never a host.',
+            },
           ],
         },
       ],
@@ -46,9 +58,15 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: nodeBuiltins.map((name) => ({ name, message: 'Views run on the phone: no Node built-ins.' })),
+          paths: nodeBuiltins.map((name) => ({
+            name,
+            message: 'Views run on the phone: no Node built-ins.',
+          })),
           patterns: [
-            { group: ['playwright-core', 'playwright', 'playwright/*'], message: 'Views run on the phone.' },
+            {
+              group: ['playwright-core', 'playwright', 'playwright/*'],
+              message: 'Views run on the phone.',
+            },
             { group: ['**/platform/desktop/**'], message: 'Views never see the desktop host.' },
           ],
         },

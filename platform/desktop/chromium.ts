@@ -1,0 +1,113 @@
+// Finding and starting the Chromium that the desktop host drives as the app's web view.
+import { accessSync, constants, statSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+/** Executable names searched on PATH, in this order, when no explicit path is set. */
+export const CHROMIUM_NAMES: readonly string[] = ['chromium', 'chromium-browser', 'google-chrome'];
+
+/**
+ * Flags every launch gets. Beside keeping Chromium off the network (background services, QUIC,
+ * updates, sync), `--autoplay-policy=no-user-gesture-required` is how the web view setting "media
+ * playback requires a user gesture: off" maps: the policy is browser-wide, so it is a launch flag.
+ * Playwright adds `--no-sandbox` and `--disable-popup-blocking` itself.
+ */
+export const CHROMIUM_FLAGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** No usable Chromium executable: neither at the configured path nor on PATH. */
+export class ChromiumNotFoundError extends Error {
+  override readonly name = 'ChromiumNotFoundError';
+  constructor(
+    /** The explicit setting that did not lead to an executable, if one was given. */
+    readonly setting: string | undefined,
+    /** Every path that was tried. */
+    readonly tried: readonly string[],
+  ) {
+    super(
+      setting !== undefined
+        ? `Chromium not found: "${setting}" (from --chromium or CHROMIUM_PATH) is not an ` +
+            'executable file. Point it at the browser executable, e.g. --chromium /usr/bin/chromium.'
+        : `Chromium not found: none of ${CHROMIUM_NAMES.join(', ')} is an executable on PATH. ` +
+            'On Debian, install it as root with "apt-get install -y chromium", or set ' +
+            'CHROMIUM_PATH (or pass --chromium PATH) to the browser executable.',
+    );
+  }
+}
+
+function isExecutableFile(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function searchPath(
+  names: readonly string[],
+  pathVariable: string,
+  tried: string[],
+): string | null {
+  const directories = pathVariable.split(path.delimiter).filter((dir) => dir !== '');
+  for (const name of names) {
+    for (const dir of directories) {
+      const candidate = path.join(dir, name);
+      tried.push(candidate);
+      if (isExecutableFile(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/**
+ * The Chromium executable to launch. An explicit setting (the `--chromium PATH` option, or else
+ * `env.CHROMIUM_PATH`) wins and is never second-guessed: when it names no executable, this fails
+ * rather than silently taking another browser. A bare name in the setting is looked up on PATH.
+ * Without a setting, PATH is searched for `CHROMIUM_NAMES`. Throws `ChromiumNotFoundError`.
+ */
+export function findChromium(setting?: string, env: NodeJS.ProcessEnv = process.env): string {
+  const explicit = setting !== undefined && setting !== '' ? setting : env.CHROMIUM_PATH;
+  const tried: string[] = [];
+  if (explicit !== undefined && explicit !== '') {
+    if (explicit.includes(path.sep) || explicit.includes('/')) {
+      const resolved = path.resolve(explicit);
+      tried.push(resolved);
+      if (isExecutableFile(resolved)) return resolved;
+    } else {
+      const found = searchPath([explicit], env.PATH ?? '', tried);
+      if (found !== null) return found;
+    }
+    throw new ChromiumNotFoundError(explicit, tried);
+  }
+  const found = searchPath(CHROMIUM_NAMES, env.PATH ?? '', tried);
+  if (found === null) throw new ChromiumNotFoundError(undefined, tried);
+  return found;
+}
+
+export interface LaunchChromiumOptions {
+  readonly executablePath: string;
+  readonly headless: boolean;
+  /** Appended after `CHROMIUM_FLAGS`. */
+  readonly extraArgs?: readonly string[];
+}
+
+/**
+ * Starts Chromium under Playwright. Playwright pipes the browser's stdout and stderr and keeps
+ * them to its own debug log (DEBUG=pw:browser), so Chromium's noise never reaches our stdout.
+ */
+export async function launchChromium(options: LaunchChromiumOptions): Promise<Browser> {
+  return chromium.launch({
+    executablePath: options.executablePath,
+    headless: options.headless,
+    args: [...CHROMIUM_FLAGS, ...(options.extraArgs ?? [])],
+  });
+}

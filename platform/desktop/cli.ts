@@ -1,0 +1,208 @@
+// The desktop preview: runs the app with Chromium as its web view. `npm start -- --help`.
+import { EnvFileEmptyError, EnvFileNotFoundError } from '../../src/env_file';
+import { main, registerPlugins } from '../../src/main';
+import type { Browser, Page } from 'playwright-core';
+import type { PluginRegistration } from '../types';
+import { AttributionRecorder, type RecordedCall } from './attribution_recorder';
+import { findChromium, launchChromium } from './chromium';
+import { ChromiumWebViewComponent } from './chromium_web_view';
+import { startDemoServer, type DemoServer } from './demo/demo_server';
+import { playVisitorJourney } from './demo/journey';
+import { DesktopApp } from './desktop_app';
+import { DesktopChannel, desktopBinding, EnvFileAssets } from './host';
+import {
+  DEFAULT_CONFIG_ORIGIN,
+  parseOptions,
+  USAGE,
+  UsageError,
+  type PreviewOptions,
+} from './options';
+import { TerminalUi } from './terminal';
+
+const startedAt = performance.now();
+
+export async function runPreview(argv: readonly string[]): Promise<number> {
+  let options: PreviewOptions;
+  try {
+    options = parseOptions(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`error: ${error.message}\n\n${USAGE}\n`);
+    return 2;
+  }
+  if (options.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+
+  const executablePath = findChromium(options.chromium);
+  const demo = options.env === undefined ? await startDemoServer() : undefined;
+  const ui = new TerminalUi({ out: process.stdout, err: process.stderr, input: process.stdin });
+  const recorder = new AttributionRecorder({
+    recordFile: options.record,
+    describe: (line) => ui.status(line),
+  });
+  const host = desktopBinding({
+    consolePrint: ui.consolePrint,
+    assets:
+      options.env === undefined
+        ? EnvFileAssets.fromText(demo?.envText() ?? '')
+        : EnvFileAssets.fromFile(options.env),
+    channel: new DesktopChannel(options.channel ?? demo?.channel),
+    attribution: recorder,
+    configOrigin: options.configOrigin ?? demo?.origin ?? DEFAULT_CONFIG_ORIGIN,
+  });
+  // Chromium starts while the app reads its configuration.
+  const browser = launchChromium({ executablePath, headless: options.headless });
+  browser.catch(() => undefined);
+  const session = new Session(ui, demo);
+
+  let app: DesktopApp | undefined;
+  registerPlugins(desktopPlugins(), (line) => process.stdout.write(`${line}\n`));
+  try {
+    await main(host, (root) => {
+      const component = browser.then((b) => {
+        const made = new ChromiumWebViewComponent(b, { device: options.device });
+        session.component = made;
+        return made;
+      });
+      app = new DesktopApp({
+        component,
+        ui,
+        afterLoadStop: async (view) => {
+          if (session.firstLoadStopMs === undefined) {
+            session.firstLoadStopMs = performance.now() - startedAt;
+            ui.status(`first load stop after ${Math.round(session.firstLoadStopMs)} ms`);
+          }
+          if (options.screenshot !== undefined) await view.screenshot(options.screenshot);
+        },
+      });
+      app.run(root);
+    });
+  } catch (error) {
+    await session.end(browser);
+    if (error instanceof EnvFileNotFoundError || error instanceof EnvFileEmptyError) {
+      const what = error instanceof EnvFileEmptyError ? 'is empty' : 'was not found';
+      process.stderr.write(`error: the env file ${options.env ?? '.env'} ${what}\n`);
+      return 1;
+    }
+    throw error;
+  }
+  const running = app as DesktopApp | undefined;
+  if (running === undefined) throw new Error('the app root did not run');
+
+  ui.onKey((key) => {
+    if (key === 'b') void running.back();
+    if (key === 'q' || key === '\u0003') session.quit(0);
+  });
+  process.once('SIGINT', () => session.quit(0));
+  process.once('SIGTERM', () => session.quit(0));
+  if (options.exitAfterSeconds !== undefined) {
+    setTimeout(() => session.quit(0), options.exitAfterSeconds * 1000).unref();
+  }
+
+  const view = await Promise.race([running.mainWebView(), session.quitting.then(() => undefined)]);
+  if (view !== undefined) {
+    view.page.once('close', () => session.quit(0));
+    if (demo !== undefined && options.headless) {
+      void playJourney(running, view.page, ui, recorder).then(
+        () => session.quit(0),
+        (error: unknown) => {
+          ui.status(`journey failed: ${error instanceof Error ? error.message : String(error)}`);
+          session.quit(1);
+        },
+      );
+    }
+  }
+  const code = await session.quitting;
+  await session.end(browser);
+  return code;
+}
+
+async function playJourney(
+  app: DesktopApp,
+  mainPage: Page,
+  ui: TerminalUi,
+  recorder: AttributionRecorder,
+): Promise<void> {
+  await playVisitorJourney(
+    {
+      mainPage,
+      back: () => app.back(),
+      openSheets: () => app.openSheets,
+      waitForLoadStops: (count) => app.waitForLoadStops(count),
+      loadStops: () => app.loadStopCount,
+    },
+    (step) => ui.status(`journey: ${step}`),
+  );
+  await settled(recorder);
+  ui.status(summary(recorder.calls));
+}
+
+/** Waits until the page's last messages have been tracked: no new call for a short while. */
+async function settled(recorder: AttributionRecorder): Promise<void> {
+  let seen = -1;
+  while (seen !== recorder.calls.length) {
+    seen = recorder.calls.length;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+}
+
+export function summary(calls: readonly RecordedCall[]): string {
+  const counts = new Map<string, number>();
+  for (const call of calls) {
+    const key =
+      call.op === 'event' || call.op === 'customRevenue' ? `${call.op} ${call.name}` : call.op;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const lines = [...counts].map(([key, n]) => `  ${key}${n > 1 ? ` x${n}` : ''}`);
+  return [`summary: ${calls.length} attribution calls`, ...lines].join('\n');
+}
+
+// The app is built with three plugins; on the desktop only the web view has real work, which the
+// Chromium component does when the screen creates it.
+function desktopPlugins(): PluginRegistration[] {
+  return [
+    { name: 'file_picker', register: () => undefined },
+    { name: 'web_view', register: () => undefined },
+    { name: 'url_launcher', register: () => undefined },
+  ];
+}
+
+class Session {
+  component: ChromiumWebViewComponent | undefined;
+  firstLoadStopMs: number | undefined;
+  private finish: (code: number) => void = () => undefined;
+  readonly quitting: Promise<number> = new Promise((resolve) => (this.finish = resolve));
+  private ended = false;
+
+  constructor(
+    private readonly ui: TerminalUi,
+    private readonly demo: DemoServer | undefined,
+  ) {}
+
+  quit(code: number): void {
+    this.finish(code);
+  }
+
+  async end(browser: Promise<Browser>): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    this.ui.close();
+    await this.component?.close().catch(() => undefined);
+    await browser.then((b) => b.close()).catch(() => undefined);
+    await this.demo?.close();
+  }
+}
+
+if (require.main === module) {
+  runPreview(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      process.stderr.write(
+        `error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+      );
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,125 @@
+import { parseArgs } from 'node:util';
+import { devices } from 'playwright-core';
+
+/** A build-time setting: each operator's build points at its own configuration host. */
+export const DEFAULT_CONFIG_ORIGIN = 'https://config.operator.invalid';
+
+export const DEFAULT_DEVICE = 'Pixel 7';
+
+export interface PreviewOptions {
+  readonly help: boolean;
+  readonly env?: string;
+  readonly configOrigin?: string;
+  readonly channel?: string;
+  readonly record?: string;
+  readonly headless: boolean;
+  readonly device: string;
+  readonly screenshot?: string;
+  readonly exitAfterSeconds?: number;
+  readonly chromium?: string;
+}
+
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+export const USAGE = `Usage: npm start -- [options]
+
+Runs the app with Chromium as its web view. Without --env it serves an embedded demo site and
+configuration on loopback and, headless, plays a scripted visitor through it.
+
+Options:
+  --env FILE              the app's .env file (APP_NAME, APP_API_URL, BUSINESS_ID)
+  --config-origin ORIGIN  where the remote configuration lives (https://host[:port]; plain http
+                          only for loopback); the document is ORIGIN/tandry/customers/config.json
+                          (default: ${DEFAULT_CONFIG_ORIGIN}, or the demo's own server)
+  --channel TEXT          the distribution channel the host answers (the invitation code);
+                          without it the host has no channel
+  --record FILE           append one JSON line per attribution call to FILE
+  --headless | --headed   default: headed when a display is available, else headless
+  --device NAME           a Playwright device to emulate (default: ${DEFAULT_DEVICE})
+  --screenshot FILE       a PNG of the main web view after each page load
+  --exit-after SECONDS    quit cleanly after that long, with exit code 0
+  --chromium PATH         the Chromium to drive (default: CHROMIUM_PATH, else chromium on PATH)
+  --help                  this text
+
+Keys (in a terminal): b = the back gesture, q or Ctrl-C = quit.
+stdout carries only the app's console lines ("DEBUG: ..."); status goes to stderr.`;
+
+export function parseOptions(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): PreviewOptions {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        help: { type: 'boolean' },
+        env: { type: 'string' },
+        'config-origin': { type: 'string' },
+        channel: { type: 'string' },
+        record: { type: 'string' },
+        headless: { type: 'boolean' },
+        headed: { type: 'boolean' },
+        device: { type: 'string' },
+        screenshot: { type: 'string' },
+        'exit-after': { type: 'string' },
+        chromium: { type: 'string' },
+      },
+    });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const v = parsed.values;
+  if (v.headless === true && v.headed === true) {
+    throw new UsageError('--headless and --headed exclude each other');
+  }
+  const device = v.device ?? DEFAULT_DEVICE;
+  if (!(device in devices)) throw new UsageError(`unknown device: ${device}`);
+  let exitAfterSeconds: number | undefined;
+  if (v['exit-after'] !== undefined) {
+    exitAfterSeconds = Number(v['exit-after']);
+    if (!Number.isFinite(exitAfterSeconds) || exitAfterSeconds <= 0) {
+      throw new UsageError(`--exit-after takes a number of seconds above 0: ${v['exit-after']}`);
+    }
+  }
+  const configOrigin =
+    v['config-origin'] === undefined ? undefined : checkConfigOrigin(v['config-origin']);
+  const hasDisplay =
+    process.platform !== 'linux' || Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
+  return {
+    help: v.help === true,
+    env: v.env,
+    configOrigin,
+    channel: v.channel,
+    record: v.record,
+    headless: v.headless === true || (v.headed !== true && !hasDisplay),
+    device,
+    screenshot: v.screenshot,
+    exitAfterSeconds,
+    chromium: v.chromium ?? (env.CHROMIUM_PATH === '' ? undefined : env.CHROMIUM_PATH),
+  };
+}
+
+const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+/** The origin of the configuration document: https, or plain http on loopback only. */
+export function checkConfigOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(`--config-origin is not a URL: ${text}`);
+  }
+  if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '') {
+    throw new UsageError(`--config-origin takes an origin only (scheme, host, port): ${text}`);
+  }
+  const loopback = LOOPBACK.test(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new UsageError(`--config-origin must be https (plain http only on loopback): ${text}`);
+  }
+  return url.origin;
+}
