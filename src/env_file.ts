@@ -1,4 +1,4 @@
-// The packaged environment file ".env" (Part 1.2): its line format, and the process-wide map that
+// The packaged environment file ".env": its line format, and the process-wide map that
 // the entry routine loads once and `_setupApp` reads.
 import { AssetNotFoundError } from '../platform/errors';
 import type { PackagedAssets } from '../platform/types';
@@ -39,45 +39,45 @@ const EXPORT_KEYWORD = 'export';
 const REFERENCE = /(\\)?\$\{?([A-Za-z_][A-Za-z0-9_]*)\}?/g;
 
 /**
- * Parses the text of an environment file into its map (Part 1.2, "The environment file format").
+ * Parses the text of an environment file into its map.
  * Pure, linear in the length of the text, and never throws. The map holds the first definition
  * of each name, in the order the names first appear.
  */
 export function parseEnv(text: string): Map<string, string> {
   const env = new Map<string, string>();
-  // Step 1: lines end at each line feed; a carriage return before it goes with the trim.
+  // Lines end at each line feed; a carriage return before it goes with the trim.
   for (const line of text.split('\n')) parseLine(line, env);
   return env;
 }
 
 /** Adds the definition on `line` to `env`, unless the line defines nothing or a name twice. */
 function parseLine(rawLine: string, env: Map<string, string>): void {
-  // Step 2: a "#" starts a comment when no quote follows it anywhere on the rest of the line,
+  // A "#" starts a comment when no quote follows it anywhere on the rest of the line,
   // that is, when it stands after the last quote of the line. The first such "#" and the rest go.
   const lastQuote = Math.max(rawLine.lastIndexOf(SINGLE_QUOTE), rawLine.lastIndexOf(DOUBLE_QUOTE));
   const comment = rawLine.indexOf('#', lastQuote + 1);
   const line = (comment === -1 ? rawLine : rawLine.slice(0, comment)).trim();
 
-  // Step 3: a line that is empty or has no "=" defines nothing.
+  // A line that is empty or has no "=" defines nothing.
   const equals = line.indexOf('=');
   if (equals === -1) return;
 
-  // Step 4: the name, less a leading "export", trimmed; not validated further.
+  // The name, less a leading "export", trimmed; not validated further.
   let name = line.slice(0, equals);
   if (name.startsWith(EXPORT_KEYWORD)) name = name.slice(EXPORT_KEYWORD.length);
   name = name.trim();
   if (name === '') return;
 
-  // Step 8: the first definition wins. Later ones are not even worked out: parsing has no other
+  // The first definition wins. Later ones are not even worked out: parsing has no other
   // effect, so the result is the same.
   if (env.has(name)) return;
 
-  // Step 5: the raw value.
+  // The raw value.
   const raw = line.slice(equals + 1).trim();
   env.set(name, parseValue(raw, env));
 }
 
-/** Steps 6 and 7: the value written as `raw` (already trimmed), given the earlier lines' map. */
+/** The value written as `raw` (already trimmed), given the earlier lines' map. */
 function parseValue(raw: string, env: ReadonlyMap<string, string>): string {
   const quote = raw.charAt(0);
   if (quote === SINGLE_QUOTE || quote === DOUBLE_QUOTE) {
@@ -89,8 +89,8 @@ function parseValue(raw: string, env: ReadonlyMap<string, string>): string {
       return expandReferences(unescaped, env).replaceAll('\\$', '$');
     }
   }
-  // Unquoted: cut at the first "#", whatever follows it (step 2 kept it only because a quote
-  // follows it), then trimmed.
+  // Unquoted: cut at the first "#", whatever follows it (the comment rule kept it only because a
+  // quote follows it), then trimmed.
   const hash = raw.indexOf('#');
   const value = (hash === -1 ? raw : raw.slice(0, hash)).trim();
   return expandReferences(value, env).replaceAll('\\$', '$');
@@ -110,7 +110,7 @@ function findClosingQuote(raw: string, quote: string): number {
   return at;
 }
 
-/** Step 7: each reference gives the final value of an earlier line's name, or the empty text. */
+/** Each reference gives the final value of an earlier line's name, or the empty text. */
 function expandReferences(value: string, env: ReadonlyMap<string, string>): string {
   if (!value.includes('$')) return value;
   return value.replace(REFERENCE, (written: string, backslash: string | undefined, name: string) =>
@@ -172,5 +172,5 @@ export class DotEnv {
   }
 }
 
-/** The process-wide environment map, loaded once by the entry routine (Part 1.1). */
+/** The process-wide environment map, loaded once by the entry routine. */
 export const dotenv = new DotEnv();
