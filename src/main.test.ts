@@ -1,7 +1,14 @@
 import { resetBindingForTests } from '../platform/binding';
-import { fakeHost, jsonResponse, type FakeHost } from '../platform/testing/fakes';
+import {
+  FakeController,
+  FakeSurface,
+  fakeHost,
+  jsonResponse,
+  type FakeHost,
+} from '../platform/testing/fakes';
 import type { HttpResponse } from '../platform/types';
 import { EnvFileEmptyError, EnvFileNotFoundError } from './env_file';
+import { InAppWebViewPage } from './in_app_web_view_page';
 import { debugPrint, installDebugLog, main, myApp, registerPlugins, type MyApp } from './main';
 
 const ENV = [
@@ -167,5 +174,28 @@ describe('plugin registration', () => {
     expect(printed[0]).toContain('web_view');
     expect(printed[0]).toContain('no engine');
     expect(printed[0]).not.toMatch(/^DEBUG: /);
+  });
+});
+
+describe('the secret key', () => {
+  it('reaches no log line on any path, from start-up to rejected messages', async () => {
+    const { host, view } = await ready(ENV, (h) => h.fakeChannel.answer('getChannel', 'INV'));
+    if (view.kind !== 'ready') throw new Error('not ready');
+    const screen = new InAppWebViewPage(view.initialUrl, view.remoteConfig).createState(
+      new FakeSurface(),
+    );
+    screen.initState();
+    const controller = new FakeController();
+    const { handlers } = screen.mainWebView;
+    handlers.onWebViewCreated(controller);
+    handlers.onLoadStart(controller, view.initialUrl);
+    await handlers.onLoadStop(controller, view.initialUrl);
+    await handlers.onCreateWindow(controller, { windowId: 1 });
+    for (const text of ['{', '[]', '{"type":"deposit"}', '{"type":"x","params":{}}']) {
+      controller.call('jsBridge', text);
+    }
+    expect(host.sdk.calls[0]).toMatchObject({ op: 'init', config: { secretKey: 'SECRET-1' } });
+    expect(host.printed.length).toBeGreaterThan(10);
+    expect(host.printed.join('\n')).not.toContain('SECRET-1');
   });
 });

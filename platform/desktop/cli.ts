@@ -74,7 +74,11 @@ export async function runPreview(argv: readonly string[]): Promise<number> {
             session.firstLoadStopMs = performance.now() - startedAt;
             ui.status(`first load stop after ${Math.round(session.firstLoadStopMs)} ms`);
           }
-          if (options.screenshot !== undefined) await view.screenshot(options.screenshot);
+          if (options.screenshot === undefined) return;
+          await view.screenshot(options.screenshot).catch((error: unknown) => {
+            // A page closing as the preview quits takes no picture; anything else is worth a line.
+            if (!view.page.isClosed()) ui.status(`screenshot failed: ${String(error)}`);
+          });
         },
       });
       app.run(root);
