@@ -2,7 +2,10 @@
 import fc from 'fast-check';
 import { PassThrough } from 'node:stream';
 import type { Browser, Page } from 'playwright-core';
+import { InAppWebViewPage } from '../../src/in_app_web_view_page';
 import { main } from '../../src/main';
+import { RemoteConfigSingular } from '../../src/model/remote_config';
+import { FakeSurface } from '../testing/fakes';
 import type { HostChannel } from '../types';
 import { AttributionRecorder } from './attribution_recorder';
 import { findChromium, launchChromium } from './chromium';
@@ -34,7 +37,12 @@ const PROBE = `<script>
 </script>`;
 
 const pages: Record<string, string> = {
-  '/': `<!doctype html><title>first</title>${PROBE}<a id="next" href="/second">next</a>`,
+  '/': `<!doctype html><title>first</title>${PROBE}<a id="next" href="/second">next</a>
+    <button id="buy" onclick="
+      jsBridge.postMessage('completeLogin', { user_id: 'u7', business_id: 'b', user_email: '' });
+      jsBridge.postMessage('deposit', { user_id: 'u7', business_id: 'b', amount: 100, currency: 'USD' });
+      jsBridge.postMessage('openWindow', { user_id: 'u7', business_id: 'b', eventType: 'apkDownload' });
+    ">buy</button>`,
   '/second': `<!doctype html><title>second</title>${PROBE}`,
   '/own-bridge': `<!doctype html><script>window.jsBridge = { mine: true };</script>`,
   '/frames': `<!doctype html><iframe id="f" src="/second"></iframe>`,
@@ -163,11 +171,7 @@ describe('bridge messages', () => {
   it('a click in the page becomes the recorded calls, in order', async () => {
     await visit('/');
     const before = sdk.calls.length;
-    await page.evaluate(`
-      window.jsBridge.postMessage('completeLogin', { user_id: 'u7', business_id: 'b', user_email: '' });
-      window.jsBridge.postMessage('deposit', { user_id: 'u7', business_id: 'b', amount: 100, currency: 'USD' });
-      window.jsBridge.postMessage('openWindow', { user_id: 'u7', business_id: 'b', eventType: 'apkDownload' });
-    `);
+    await page.tap('#buy');
     await waitFor(() => sdk.calls.length >= before + 5);
     expect(sdk.calls.slice(before)).toEqual([
       {
@@ -277,7 +281,7 @@ describe('invitation code', () => {
 });
 
 describe('back navigation', () => {
-  it('steps back after a link and does nothing on the first page', async () => {
+  it('steps back after following a link', async () => {
     await visit('/');
     const stops = app.loadStopCount;
     await page.click('#next');
@@ -290,27 +294,27 @@ describe('back navigation', () => {
 
   it('leaves the very first page of the history as it is', async () => {
     const fresh = new ChromiumWebViewComponent(browser);
-    const handlers = {
-      onWebViewCreated: jest.fn(),
-      onLoadStart: jest.fn(),
-      onLoadStop: jest.fn(async () => undefined),
-      onCreateWindow: jest.fn(async () => true),
-    };
+    const screen = new InAppWebViewPage(server.url('/'), RemoteConfigSingular.empty).createState(
+      new FakeSurface(),
+    );
+    let stops = 0;
+    const params = screen.mainWebView;
     const first = await fresh.createMainWebView({
-      initialUrl: server.url('/'),
-      settings: {
-        isInspectable: true,
-        mediaPlaybackRequiresUserGesture: false,
-        allowsInlineMediaPlayback: true,
-        transparentBackground: true,
-        javaScriptCanOpenWindowsAutomatically: true,
-        supportMultipleWindows: true,
+      ...params,
+      handlers: {
+        ...params.handlers,
+        onLoadStop: async (controller, url) => {
+          await params.handlers.onLoadStop(controller, url);
+          stops += 1;
+        },
       },
-      handlers,
-      documentStartScripts: [],
     });
-    await waitFor(() => handlers.onLoadStop.mock.calls.length > 0);
+    await waitFor(() => stops === 1);
     expect(await first.controller.canGoBack()).toBe(false);
+    await screen.onPopInvoked(false);
+    await settle();
+    expect(stops).toBe(1);
+    expect(new URL(first.page.url()).pathname).toBe('/');
     await fresh.close();
   });
 });
