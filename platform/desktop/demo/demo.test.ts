@@ -113,13 +113,22 @@ describe('demo server', () => {
     '/own-bridge.html',
     '/popup.html',
     '/apk.html',
-  ])('serves the self-contained phone page %s', async (path) => {
+  ])('serves the phone page %s, styled by the site stylesheet', async (path) => {
     const reply = await rawRequest(server.origin, path);
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(reply.body).toContain('<meta name="viewport"');
+    expect(reply.body).toContain('<link rel="stylesheet" href="/site.css" />');
     // Nothing is fetched from elsewhere: no absolute or protocol-relative src/href.
     expect(reply.body).not.toMatch(/\b(?:src|href)\s*=\s*["']?(?:[a-z]+:)?\/\//i);
+  });
+
+  test('serves the site stylesheet as UTF-8 CSS', async () => {
+    const reply = await rawRequest(server.origin, '/site.css');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/css; charset=utf-8');
+    expect(reply.body).toMatch(/^body \{$/m);
+    expect(reply.body).not.toMatch(/url\(|@import/);
   });
 
   test.each([
@@ -130,6 +139,8 @@ describe('demo server', () => {
     '/%2e%2e/package.json',
     '/..%2fpackage.json',
     '/site/index.html',
+    '/site/site.css',
+    '/site.css/',
     '/demo_server.ts',
     '//index.html',
     '/index.html/',
@@ -537,40 +548,48 @@ function standInDriver(context: BrowserContext, mainPage: Page, code: string): J
   };
 }
 
+// The journey is held to 8 s below, and each of its steps to 10 s; jest's 5 s default would cut it
+// short while the other suites load the machine, hiding which step was slow.
+const JOURNEY_TEST_TIMEOUT_MS = 30_000;
+
 describe('visitor journey with a stand-in host', () => {
-  test('walks the whole site and sends every message type', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    try {
-      const page = await context.newPage();
-      await page.addInitScript(APP_SIMULATION);
-      const driver = standInDriver(context, page, server.channel);
-      const types: string[] = [];
-      await page.exposeFunction('recordSent', (type: string) => types.push(type));
-      await page.addInitScript(`(function () {
+  test(
+    'walks the whole site and sends every message type',
+    async () => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      try {
+        const page = await context.newPage();
+        await page.addInitScript(APP_SIMULATION);
+        const driver = standInDriver(context, page, server.channel);
+        const types: string[] = [];
+        await page.exposeFunction('recordSent', (type: string) => types.push(type));
+        await page.addInitScript(`(function () {
         var call = window.appWebView.callHandler;
         window.appWebView.callHandler = function (name, text) {
           if (name === 'jsBridge') window.recordSent(JSON.parse(text).type);
           return call.apply(this, arguments);
         };
       })();`);
-      const steps: string[] = [];
-      await page.goto(`${server.origin}/?visit=j0urney`);
+        const steps: string[] = [];
+        await page.goto(`${server.origin}/?visit=j0urney`);
 
-      const started = Date.now();
-      await playVisitorJourney(driver, (step) => steps.push(step));
+        const started = Date.now();
+        await playVisitorJourney(driver, (step) => steps.push(step));
 
-      expect(Date.now() - started).toBeLessThan(8_000);
-      expect(steps[steps.length - 1]).toBe('Journey done');
-      expect(driver.openSheets()).toBe(0);
-      expect(new URL(page.url()).pathname).toBe('/');
-      expect(types).toEqual([
-        ...DEMO_EVENT_BUTTONS.map((button) => button.type),
-        'no_such_type',
-        'deposit',
-        'openWindow',
-      ]);
-    } finally {
-      await context.close();
-    }
-  });
+        expect(Date.now() - started).toBeLessThan(8_000);
+        expect(steps[steps.length - 1]).toBe('Journey done');
+        expect(driver.openSheets()).toBe(0);
+        expect(new URL(page.url()).pathname).toBe('/');
+        expect(types).toEqual([
+          ...DEMO_EVENT_BUTTONS.map((button) => button.type),
+          'no_such_type',
+          'deposit',
+          'openWindow',
+        ]);
+      } finally {
+        await context.close();
+      }
+    },
+    JOURNEY_TEST_TIMEOUT_MS,
+  );
 });

@@ -49,19 +49,31 @@ export function demoConfigDocument(): DemoConfigDocument {
 
 const SITE_DIR = path.join(__dirname, 'site');
 
+const HTML_TYPE = 'text/html; charset=utf-8';
+const CSS_TYPE = 'text/css; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+interface SiteFile {
+  /** File name in SITE_DIR. */
+  readonly name: string;
+  readonly type: string;
+}
+
+function page(name: string): SiteFile {
+  return { name, type: HTML_TYPE };
+}
+
 // Request path -> file in SITE_DIR. Only these exact paths are served; the request path is never
 // joined onto a file path, so nothing outside the list can be reached.
-const SITE_ROUTES: ReadonlyMap<string, string> = new Map([
-  ['/', 'index.html'],
-  ['/index.html', 'index.html'],
-  ['/second.html', 'second.html'],
-  ['/own-bridge.html', 'own-bridge.html'],
-  ['/popup.html', 'popup.html'],
-  ['/apk.html', 'apk.html'],
+const SITE_ROUTES: ReadonlyMap<string, SiteFile> = new Map([
+  ['/', page('index.html')],
+  ['/index.html', page('index.html')],
+  ['/second.html', page('second.html')],
+  ['/own-bridge.html', page('own-bridge.html')],
+  ['/popup.html', page('popup.html')],
+  ['/apk.html', page('apk.html')],
+  ['/site.css', { name: 'site.css', type: CSS_TYPE }],
 ]);
-
-const HTML_TYPE = 'text/html; charset=utf-8';
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 interface Reply {
   readonly status: number;
@@ -97,10 +109,10 @@ function route(
   }
   const pathname = requestPath(target);
   if (pathname === DEMO_CONFIG_PATH) return { status: 200, type: JSON_TYPE, body: configBody };
-  const fileName = pathname === null ? undefined : SITE_ROUTES.get(pathname);
-  const body = fileName === undefined ? undefined : files.get(fileName);
-  if (body === undefined) return textReply(404, 'Not found\n');
-  return { status: 200, type: HTML_TYPE, body };
+  const file = pathname === null ? undefined : SITE_ROUTES.get(pathname);
+  const body = file === undefined ? undefined : files.get(file.name);
+  if (file === undefined || body === undefined) return textReply(404, 'Not found\n');
+  return { status: 200, type: file.type, body };
 }
 
 function formatOrigin(host: string, port: number): string {
@@ -112,8 +124,8 @@ export async function startDemoServer(options?: DemoServerOptions): Promise<Demo
 
   // Read once at start, so a missing site file fails here and not on some later request.
   const files = new Map<string, Buffer>();
-  for (const name of new Set(SITE_ROUTES.values())) {
-    files.set(name, await readFile(path.join(SITE_DIR, name)));
+  for (const { name } of SITE_ROUTES.values()) {
+    if (!files.has(name)) files.set(name, await readFile(path.join(SITE_DIR, name)));
   }
   const configBody = Buffer.from(`${JSON.stringify(demoConfigDocument(), null, 2)}\n`, 'utf8');
 
