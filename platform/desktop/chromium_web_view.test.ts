@@ -10,6 +10,7 @@ import type {
   WebViewHandlers,
   WebViewSettings,
 } from '../types';
+import { MAIN_WEB_VIEW_SETTINGS } from '../../src/in_app_web_view_page';
 import { ChromiumNotFoundError, findChromium, launchChromium } from './chromium';
 import {
   BRIDGE_BINDING_NAME,
@@ -23,14 +24,8 @@ import { servePages, unusedPort, type PageServer } from './testing/test_pages';
 
 jest.setTimeout(30000);
 
-const SETTINGS: WebViewSettings = {
-  isInspectable: true,
-  mediaPlaybackRequiresUserGesture: false,
-  allowsInlineMediaPlayback: true,
-  transparentBackground: true,
-  javaScriptCanOpenWindowsAutomatically: true,
-  supportMultipleWindows: true,
-};
+// What the app's screen passes.
+const SETTINGS: WebViewSettings = MAIN_WEB_VIEW_SETTINGS;
 
 let browser: Browser;
 let site: PageServer;

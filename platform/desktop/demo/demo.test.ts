@@ -1,7 +1,8 @@
 import http from 'node:http';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { EventTrackType, WebViewMessage } from '../../../src/js_bridge';
+import { findChromium, launchChromium } from '../chromium';
 import {
   DEMO_CONFIG_PATH,
   demoConfigDocument,
@@ -9,15 +10,6 @@ import {
   type DemoServer,
 } from './demo_server';
 import { DEMO_EVENT_BUTTONS, playVisitorJourney, type JourneyDriver } from './journey';
-
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 interface RawReply {
   readonly status: number;
@@ -64,11 +56,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   server = await startDemoServer();
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: CHROMIUM_ARGS,
-  });
+  browser = await launchChromium({ executablePath: findChromium(), headless: true });
 });
 
 afterAll(async () => {
