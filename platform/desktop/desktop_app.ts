@@ -18,7 +18,10 @@ export interface DesktopAppOptions {
 export class DesktopApp {
   private root: _MyAppState | undefined;
   private page: _InAppWebViewPageState | undefined;
-  private mainView: Promise<MainWebView> | undefined;
+  private mainViewMade: (view: Promise<MainWebView>) => void = () => undefined;
+  private readonly mainView = new Promise<MainWebView>((resolve) => {
+    this.mainViewMade = resolve;
+  });
   private component: ChromiumWebViewComponent | undefined;
   private readonly sheets: PopupWindow[] = [];
   private loadStops = 0;
@@ -34,8 +37,7 @@ export class DesktopApp {
   }
 
   /** The main web view, once the ready app has created it. */
-  async mainWebView(): Promise<MainWebView> {
-    while (this.mainView === undefined) await new Promise((resolve) => setTimeout(resolve, 10));
+  mainWebView(): Promise<MainWebView> {
     return this.mainView;
   }
 
@@ -76,10 +78,12 @@ export class DesktopApp {
       this.page = page.createState(this.surface);
       this.page.initState();
       const params = this.withHostHooks(this.page);
-      this.mainView = this.options.component.then((component) => {
-        this.component = component;
-        return component.createMainWebView(params);
-      });
+      this.mainViewMade(
+        this.options.component.then((component) => {
+          this.component = component;
+          return component.createMainWebView(params);
+        }),
+      );
     }
     this.drawScreen();
   }
@@ -118,9 +122,7 @@ export class DesktopApp {
               waiter.resolve();
             }
           }
-          if (this.options.afterLoadStop !== undefined && this.mainView !== undefined) {
-            await this.options.afterLoadStop(await this.mainView, url);
-          }
+          await this.options.afterLoadStop?.(await this.mainView, url);
         },
       },
     };

@@ -1,5 +1,4 @@
 import { readFile } from 'node:fs/promises';
-import { basename } from 'node:path';
 import { AssetNotFoundError } from '../errors';
 import type {
   AttributionSdk,
@@ -43,12 +42,10 @@ function isNodeError(error: unknown): error is NodeJS.ErrnoException {
 
 /** Answers "getChannel" with the given text; with none, the host has no handler at all. */
 export class DesktopChannel implements HostChannel {
-  queries = 0;
   constructor(private readonly channel: string | undefined) {}
 
   async invokeMethod(channel: string, method: string): Promise<unknown> {
     if (channel === 'app_config' && method === 'getChannel') {
-      this.queries += 1;
       if (this.channel !== undefined) return this.channel;
     }
     throw new Error(`No implementation found for method ${method} on channel ${channel}`);
@@ -69,9 +66,4 @@ export interface DesktopHostOptions {
 
 export function desktopBinding(options: DesktopHostOptions): HostBinding {
   return { ...options, http: nodeHttpClient, createRandom: mathRandom };
-}
-
-/** Where the env file came from, for error messages. */
-export function describeEnvSource(path: string | undefined): string {
-  return path === undefined ? 'the embedded demo .env' : `${path} (${basename(path)})`;
 }

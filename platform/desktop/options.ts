@@ -1,10 +1,9 @@
 import { parseArgs } from 'node:util';
 import { devices } from 'playwright-core';
+import { DEFAULT_DEVICE } from './chromium_web_view';
 
 /** A build-time setting: each operator's build points at its own configuration host. */
 export const DEFAULT_CONFIG_ORIGIN = 'https://config.operator.invalid';
-
-export const DEFAULT_DEVICE = 'Pixel 7';
 
 export interface PreviewOptions {
   readonly help: boolean;
