@@ -102,7 +102,7 @@ export async function runPreview(argv: readonly string[]): Promise<number> {
   process.once('SIGINT', () => session.quit(0));
   process.once('SIGTERM', () => session.quit(0));
   if (options.exitAfterSeconds !== undefined) {
-    setTimeout(() => session.quit(0), options.exitAfterSeconds * 1000).unref();
+    setTimeout(() => session.quit(0), options.exitAfterSeconds * 1000);
   }
 
   const view = await Promise.race([running.mainWebView(), session.quitting.then(() => undefined)]);
