@@ -112,6 +112,8 @@ export async function runPreview(argv: readonly string[]): Promise<number> {
       void playJourney(running, view.page, ui, recorder).then(
         () => session.quit(0),
         (error: unknown) => {
+          // Quitting mid-journey closes the page under it: that is no failure.
+          if (session.hasQuit) return;
           ui.status(`journey failed: ${error instanceof Error ? error.message : String(error)}`);
           session.quit(1);
         },
@@ -185,7 +187,11 @@ class Session {
     private readonly demo: DemoServer | undefined,
   ) {}
 
+  hasQuit = false;
+
   quit(code: number): void {
+    if (this.hasQuit) return;
+    this.hasQuit = true;
     this.finish(code);
   }
 
