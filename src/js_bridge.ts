@@ -1,9 +1,9 @@
 // Bridge messages: the JSON texts that the page sends through `window.jsBridge.postMessage`,
 // checked and turned into immutable records before anything is tracked.
 
-/** The JSON type of a value as a log line names it; 'missing' means the key is not there. */
-export type FoundType =
-  'missing' | 'null' | 'boolean' | 'number' | 'string' | 'array' | 'object' | 'non-JSON value';
+import { foundType, isJsonObject, ownMember, type FoundType, type JsonObject } from './utils/json';
+
+export type { FoundType };
 
 /** The JSON types a bridge message asks for. */
 export type ExpectedType = 'string' | 'number' | 'object';
@@ -170,52 +170,22 @@ export class EventTrackOpenWindowType {
   }
 }
 
-type JsonObject = Readonly<Record<string, unknown>>;
-
-function foundType(value: unknown): FoundType {
-  if (value === undefined) return 'missing';
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
-  switch (typeof value) {
-    case 'boolean':
-      return 'boolean';
-    case 'number':
-      return 'number';
-    case 'string':
-      return 'string';
-    case 'object':
-      return 'object';
-    default:
-      return 'non-JSON value';
-  }
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// Own properties only: an inherited "constructor" or a polluted prototype must never count as a
-// key the page sent.
-function own(object: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
-}
-
 function requiredString(object: JsonObject, key: string): string {
-  const value = own(object, key);
+  const value = ownMember(object, key);
   if (typeof value !== 'string') throw new BridgeTypeError(key, 'string', foundType(value));
   return value;
 }
 
 /** Missing and JSON null both mean absent. */
 function optionalString(object: JsonObject, key: string): string | undefined {
-  const value = own(object, key);
+  const value = ownMember(object, key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new BridgeTypeError(key, 'string', foundType(value));
   return value;
 }
 
 function optionalNumber(object: JsonObject, key: string): number | undefined {
-  const value = own(object, key);
+  const value = ownMember(object, key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number') throw new BridgeTypeError(key, 'number', foundType(value));
   return value;
@@ -318,13 +288,13 @@ export class WebViewMessage {
     }
     if (!isJsonObject(value)) throw new BridgeTypeError(null, 'object', foundType(value));
 
-    const rawType = own(value, 'type');
+    const rawType = ownMember(value, 'type');
     if (typeof rawType !== 'string')
       throw new BridgeTypeError('type', 'string', foundType(rawType));
     // Every "_" goes, wherever it stands; nothing else changes: no trimming, no case folding.
     const type = EventTrackType.byName(rawType.replaceAll('_', ''));
 
-    const rawParams = own(value, 'params');
+    const rawParams = ownMember(value, 'params');
     if (!isJsonObject(rawParams)) {
       throw new BridgeTypeError('params', 'object', foundType(rawParams));
     }

@@ -20,15 +20,10 @@ export type RecordedCall =
  */
 export class AttributionRecorder implements AttributionSdk {
   readonly calls: RecordedCall[] = [];
-  private readonly listeners: ((call: RecordedCall) => void)[] = [];
 
   constructor(
     private readonly options: { recordFile?: string; describe?: (line: string) => void } = {},
   ) {}
-
-  onCall(listener: (call: RecordedCall) => void): void {
-    this.listeners.push(listener);
-  }
 
   init(config: SingularConfig): void {
     this.record({
@@ -59,7 +54,6 @@ export class AttributionRecorder implements AttributionSdk {
       appendFileSync(this.options.recordFile, `${JSON.stringify(call)}\n`);
     }
     this.options.describe?.(describeCall(call));
-    for (const listener of this.listeners) listener(call);
   }
 }
 

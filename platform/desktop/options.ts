@@ -99,7 +99,8 @@ export function parseOptions(
     device,
     screenshot: v.screenshot,
     exitAfterSeconds,
-    chromium: v.chromium ?? (env.CHROMIUM_PATH === '' ? undefined : env.CHROMIUM_PATH),
+    // findChromium falls back to CHROMIUM_PATH, then PATH.
+    chromium: v.chromium,
   };
 }
 

@@ -48,7 +48,8 @@ export class TerminalUi {
     this.overlayText = text;
     if (!this.live) {
       // Without a terminal to animate, each change is one status line.
-      if (overlay !== 'none') this.streams.err.write(`[${overlay}] ${text}\n`.replace(' \n', '\n'));
+      if (overlay !== 'none')
+        this.streams.err.write(`[${overlay}]${text === '' ? '' : ` ${text}`}\n`);
       return;
     }
     if (overlay === 'none') {

@@ -1,6 +1,7 @@
 // The attribution keys of this business, read from the remote configuration document.
 import type { HttpClientFactory, HttpResponse } from '../../platform/types';
 import { decodeBody } from '../utils/charset';
+import { foundType, isJsonObject, ownMember, type JsonObject } from '../utils/json';
 
 /** A member of the document has another JSON type than the one it must have. */
 export class RemoteConfigTypeError extends Error {
@@ -12,25 +13,8 @@ export class RemoteConfigTypeError extends Error {
     /** What was found there; never a key, since a key is a string and strings pass. */
     readonly value: unknown,
   ) {
-    super(`remote configuration "${path}" must be a JSON ${expected}, found ${jsonTypeOf(value)}`);
+    super(`remote configuration "${path}" must be a JSON ${expected}, found ${foundType(value)}`);
   }
-}
-
-function jsonTypeOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
-  return value === undefined ? 'nothing' : typeof value;
-}
-
-type JsonObject = Readonly<Record<string, unknown>>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// Own members only: names such as "__proto__" or "constructor" must never reach the prototype.
-function ownMember(object: JsonObject, name: string): unknown {
-  return Object.prototype.hasOwnProperty.call(object, name) ? object[name] : undefined;
 }
 
 function requireString(object: JsonObject, name: string): string {
