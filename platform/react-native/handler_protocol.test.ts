@@ -57,12 +57,11 @@ interface Message {
   readonly protocols: boolean;
 }
 
-/** One web view: a page, its endpoint, and every message that reached the app. */
+/** One web view: a page, its token, and every message that reached the app. */
 interface Phone {
   readonly context: BrowserContext;
   readonly page: Page;
   readonly token: string;
-  readonly endpoint: HandlerEndpoint;
   readonly messages: Message[];
 }
 
@@ -108,7 +107,7 @@ async function openPhone(
   await context.addInitScript(CHANNEL_SCRIPT);
   await context.addInitScript(handlerRuntimeScript(token));
   await page.goto(site.url(path));
-  return { context, page, token, endpoint, messages };
+  return { context, page, token, messages };
 }
 
 /** A page expression that settles a handler call's promise into a plain record. */
@@ -118,6 +117,9 @@ function outcome(call: string): string {
     (error) => ({ error: error.message, type: error.constructor.name }),
   )`;
 }
+
+// Quotes, a backslash, a line break, a pair and a lone surrogate, CJK, the JavaScript line breaks.
+const EXOTIC = `'"\\ \n 😀 \ud83d 中文 \u2028\u2029`;
 
 describe('a call from the top frame', () => {
   let phone: Phone;
@@ -148,6 +150,7 @@ describe('a call from the top frame', () => {
     ['a value', () => ({ a: [1, 'x', null] }), { value: { a: [1, 'x', null] } }],
     ['a promise of a value', async () => 'later', { value: 'later' }],
     ['nothing', () => undefined, { value: null }],
+    ['text in any script', () => EXOTIC, { value: EXOTIC }],
     [
       'a thrown Error',
       () => {
@@ -192,6 +195,7 @@ describe('a call from the top frame', () => {
     ['undefined and a function, as null', 'undefined, function () {}', [null, null]],
     ['a member that is undefined, left out', '{ u: undefined, v: 1 }', [{ v: 1 }]],
     ['a value with toJSON', 'new Date(0)', ['1970-01-01T00:00:00.000Z']],
+    ['text in any script', JSON.stringify(EXOTIC), [EXOTIC]],
   ])('hands the handler %s as JSON', async (_case, args, expected) => {
     const call = `window.appWebView.callHandler('echo'${args === '' ? '' : `, ${args}`})`;
     expect(await phone.page.evaluate(outcome(call))).toEqual({ value: expected });
@@ -331,14 +335,20 @@ describe('frames', () => {
     for (const frame of phone.page.frames()) {
       const name = frame === phone.page.mainFrame() ? 'top' : frame.name();
       await frame.evaluate(handlerRuntimeScript(phone.token));
-      seen[name] = await frame.evaluate(
-        `[typeof window.ReactNativeWebView.postMessage, typeof window.appWebView]`,
-      );
+      seen[name] = await frame.evaluate(`[
+        typeof window.ReactNativeWebView.postMessage,
+        typeof window.appWebView,
+        (() => {
+          try { return typeof window.top.appWebView.callHandler; } catch (error) { return error.name; }
+        })(),
+      ]`);
     }
+    // A same-origin frame reaches the top frame's own handler call, as it reaches all of that
+    // frame's globals: the origin is the boundary there, not the frame.
     expect(seen).toEqual({
-      top: ['function', 'object'],
-      'same-origin': ['function', 'undefined'],
-      'cross-site': ['function', 'undefined'],
+      top: ['function', 'object', 'function'],
+      'same-origin': ['function', 'undefined', 'function'],
+      'cross-site': ['function', 'undefined', 'SecurityError'],
     });
   });
 
@@ -453,6 +463,27 @@ describe('messages that are not the protocol’s', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(calls).toEqual([]);
     expect(injected).toEqual([]);
+  });
+});
+
+describe('answers to the page', () => {
+  it('answers travel as plain ASCII scripts, whatever text they carry', async () => {
+    const injected: string[] = [];
+    const endpoint = new HandlerEndpoint({
+      token: 'T0ken',
+      inject: (script) => injected.push(script),
+    });
+    endpoint.addHandler('text', () => EXOTIC);
+    const calls = [
+      ['k:1', 'text', []],
+      ['k:2', 'text', []],
+    ];
+    endpoint.receive(
+      JSON.stringify({ protocol: 'appWebView.callHandler/1', token: 'T0ken', calls }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(injected).toHaveLength(1);
+    expect(injected[0]).toMatch(/^[\x20-\x7e]+$/);
   });
 });
 

@@ -82,7 +82,8 @@ export function newHandlerToken(random: () => number /* [0,1) */): string {
  * token. The token appears only in the outer function's text, never in a function that page code
  * can reach (whose source text `toString` would show). Arguments are serialised one by one as
  * elements of a JSON array: undefined and functions become null, what has no JSON form rejects
- * the call with a TypeError.
+ * the call with a TypeError. Where the page has no message channel it installs nothing, so the
+ * page sees no handler call.
  */
 export function handlerRuntimeScript(token: string): string {
   checkToken(token);
@@ -190,10 +191,18 @@ export function handlerRuntimeScript(token: string): string {
 })();`;
 }
 
-/** The injected script that hands the runtime a JSON array of answers. */
+/**
+ * The injected script that hands the runtime a JSON array of answers. It is plain ASCII (every
+ * other code unit as a \u escape), so no text conversion on the way to the web view can change
+ * it: not U+2028/U+2029, not a lone surrogate.
+ */
 function answerScript(answersJson: string): string {
+  const literal = JSON.stringify(answersJson).replace(
+    /[^\x20-\x7e]/g,
+    (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
   const receiver = JSON.stringify(ANSWER_RECEIVER);
-  return `(function () { var receive = window[${receiver}]; if (typeof receive === 'function') receive(${JSON.stringify(answersJson)}); })();`;
+  return `(function () { var receive = window[${receiver}]; if (typeof receive === 'function') receive(${literal}); })();`;
 }
 
 function describe(error: unknown): string {
