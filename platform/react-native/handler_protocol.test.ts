@@ -192,11 +192,11 @@ describe('a call from the top frame', () => {
     ['no arguments', '', []],
     ['texts, numbers, true and null', `'a', 1.5, true, null`, ['a', 1.5, true, null]],
     ['nested objects and arrays', `{ b: [1, { c: 'd' }] }`, [{ b: [1, { c: 'd' }] }]],
-    ['undefined and a function, as null', 'undefined, function () {}', [null, null]],
-    ['a member that is undefined, left out', '{ u: undefined, v: 1 }', [{ v: 1 }]],
+    ['undefined and a function (null)', 'undefined, function () {}', [null, null]],
+    ['a member that is undefined (left out)', '{ u: undefined, v: 1 }', [{ v: 1 }]],
     ['a value with toJSON', 'new Date(0)', ['1970-01-01T00:00:00.000Z']],
     ['text in any script', JSON.stringify(EXOTIC), [EXOTIC]],
-  ])('hands the handler %s as JSON', async (_case, args, expected) => {
+  ])('hands the handler %s, as JSON', async (_case, args, expected) => {
     const call = `window.appWebView.callHandler('echo'${args === '' ? '' : `, ${args}`})`;
     expect(await phone.page.evaluate(outcome(call))).toEqual({ value: expected });
     expect(received).toEqual([expected]);
