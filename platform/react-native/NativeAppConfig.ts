@@ -1,5 +1,5 @@
-// The app's own native module (android/ and ios/ implement it). Codegen reads this spec
-// (package.json, "codegenConfig") and generates the native interfaces the two projects build on.
+// The app's own native module (android/ and ios/ implement it). Codegen reads this interface
+// (package.json, "codegenConfig") and generates the native code the two projects build on.
 import type { TurboModule } from 'react-native';
 import { TurboModuleRegistry } from 'react-native';
 

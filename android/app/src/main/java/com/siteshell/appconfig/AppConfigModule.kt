@@ -6,8 +6,8 @@ import com.facebook.react.module.annotations.ReactModule
 import com.siteshell.R
 
 /**
- * The "AppConfig" TurboModule (spec: platform/react-native/NativeAppConfig.ts). The channel is
- * the string resource that app/build.gradle sets from the Gradle property `appChannel`.
+ * The "AppConfig" TurboModule (its interface: platform/react-native/NativeAppConfig.ts). The
+ * channel is the string resource that app/build.gradle sets from the Gradle property `appChannel`.
  */
 @ReactModule(name = NativeAppConfigSpec.NAME)
 class AppConfigModule(reactContext: ReactApplicationContext) : NativeAppConfigSpec(reactContext) {
