@@ -1,6 +1,6 @@
-// Start-up and a few bridge messages of the core, run under a real Hermes VM (tools/hermes_smoke.mjs
-// builds and runs it): the env file, the channel, the start address, the configuration fetch and
-// its decoding, the SDK start and the mapping of bridge messages, on Hermes's own built-ins.
+// Start-up and a few bridge messages of the core, run under a real Hermes VM (built and run by
+// tools/hermes_smoke.mjs): the env file, the channel, the start address, the configuration fetch
+// and its decoding, the SDK start and the mapping of bridge messages, on Hermes's own built-ins.
 import { FakeController, FakeSurface, fakeHost } from '../platform/testing/fakes';
 import type { HttpResponse } from '../platform/types';
 import { InAppWebViewPage } from '../src/in_app_web_view_page';
@@ -74,6 +74,8 @@ async function smoke(): Promise<void> {
     { type: 'noSuchType', params: {} },
   ];
   for (const message of messages) controller.call('jsBridge', JSON.stringify(message));
+  // Shown by tools/hermes_smoke.mjs when a check fails.
+  for (const line of host.printed) print(line);
 
   check('debug lines', host.printed.slice(0, 3), [
     `DEBUG: APP_NAME: ${/^APP_NAME=(.*)$/m.exec(PACKAGED_ENV)?.[1] ?? ''}`,
@@ -91,12 +93,10 @@ async function smoke(): Promise<void> {
     host.sdk.calls.map((call) => call.op),
     ['init', 'event', 'setCustomUserId', 'customRevenue'],
   );
-  for (const line of host.printed) print(line);
   print(`hermes smoke: ok, ${host.sdk.calls.length} attribution calls`);
 }
 
 smoke().catch((error: unknown) => {
-  print(
-    `hermes smoke: FAILED: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-  );
+  const trace = error instanceof Error ? (error.stack ?? '') : '';
+  print(`hermes smoke: FAILED: ${String(error)}\n${trace}`);
 });
