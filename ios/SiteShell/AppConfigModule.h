@@ -1,0 +1,9 @@
+#import <AppConfigSpec/AppConfigSpec.h>
+
+NS_ASSUME_NONNULL_BEGIN
+
+/// The "AppConfig" TurboModule (its interface: platform/react-native/NativeAppConfig.ts).
+@interface AppConfigModule : NSObject <NativeAppConfigSpec>
+@end
+
+NS_ASSUME_NONNULL_END

@@ -1,0 +1,12 @@
+// The app's own native module (android/ and ios/ implement it). Codegen reads this interface
+// (package.json, "codegenConfig") and generates the native code the two projects build on.
+import type { TurboModule } from 'react-native';
+import { TurboModuleRegistry } from 'react-native';
+
+export interface Spec extends TurboModule {
+  /** The install's distribution channel, a build setting of the native project; may be empty. */
+  getChannel(): Promise<string>;
+}
+
+/** Null when the running app was built without the native module. */
+export default TurboModuleRegistry.get<Spec>('AppConfig');
