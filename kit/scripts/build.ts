@@ -33,11 +33,11 @@ function bundleOptions(format: 'esm' | 'iife'): BuildOptions {
   };
 }
 
-/** The script build's text, made in memory (the demo serves it without a build step). */
-export async function scriptBuild(): Promise<string> {
-  const result = await build({ ...bundleOptions('iife'), write: false });
-  const file = result.outputFiles[0];
-  if (file === undefined) throw new Error('esbuild gave no output for the script build');
+/** A build's text, made in memory (the demo and the tests serve it without a build step). */
+export async function bundleText(format: 'esm' | 'iife'): Promise<string> {
+  const result = await build({ ...bundleOptions(format), write: false });
+  const file = result.outputFiles?.[0];
+  if (file === undefined) throw new Error(`esbuild gave no output for the ${format} build`);
   return file.text;
 }
 

@@ -99,31 +99,38 @@ export class InvitationCodeWatchError extends Error {
 }
 
 let waiting: ((code: string) => void)[] = [];
+/** The setter of the watch in place, to tell it from a property the page defined since. */
+let watchSetter: ((value: unknown) => void) | undefined;
 
 /**
  * Turns the global into an accessor until the app assigns a string to it, then back into the
  * plain value the app set, so nothing of the watch remains.
  */
 function watchInvitationCode(): void {
-  let held: unknown = globals().invitationCodeFromFlutter;
+  const current = Object.getOwnPropertyDescriptor(window, INVITATION_CODE_GLOBAL);
+  if (watchSetter !== undefined && current?.set === watchSetter) return;
+  let held: unknown = current?.get ? current.get.call(window) : current?.value;
+  const set = (value: unknown): void => {
+    held = value;
+    if (typeof value !== 'string') return;
+    watchSetter = undefined;
+    Object.defineProperty(window, INVITATION_CODE_GLOBAL, {
+      configurable: true,
+      enumerable: true,
+      writable: true,
+      value,
+    });
+    const resolvers = waiting;
+    waiting = [];
+    for (const resolve of resolvers) resolve(value);
+  };
   Object.defineProperty(window, INVITATION_CODE_GLOBAL, {
     configurable: true,
     enumerable: true,
     get: () => held,
-    set: (value: unknown) => {
-      held = value;
-      if (typeof value !== 'string') return;
-      Object.defineProperty(window, INVITATION_CODE_GLOBAL, {
-        configurable: true,
-        enumerable: true,
-        writable: true,
-        value,
-      });
-      const resolvers = waiting;
-      waiting = [];
-      for (const resolve of resolvers) resolve(value);
-    },
+    set,
   });
+  watchSetter = set;
 }
 
 /**
@@ -134,13 +141,11 @@ export function invitationCode(): Promise<string> {
   const code = globals().invitationCodeFromFlutter;
   if (typeof code === 'string') return Promise.resolve(code);
   return new Promise<string>((resolve, reject) => {
-    if (waiting.length === 0) {
-      try {
-        watchInvitationCode();
-      } catch (error) {
-        reject(new InvitationCodeWatchError(error));
-        return;
-      }
+    try {
+      watchInvitationCode();
+    } catch (error) {
+      reject(new InvitationCodeWatchError(error));
+      return;
     }
     waiting.push(resolve);
   });
