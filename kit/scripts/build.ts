@@ -1,15 +1,11 @@
 // `npm run build:kit`: the page client as an ES2017 module with its declarations, as one
 // <script> global, and the JSON Schema of the bridge message, all into kit/dist/.
-import { build, type BuildOptions } from 'esbuild';
+import { build } from 'esbuild';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import ts from 'typescript';
+import { bundleOptions, KIT_DIR } from './bundle';
 import { bridgeMessageSchema } from './schema';
-
-export const KIT_DIR = path.resolve(__dirname, '..');
-export const KIT_ENTRY = path.join(KIT_DIR, 'src', 'index.ts');
-/** The one global name the script build defines. */
-export const SCRIPT_GLOBAL = 'SiteKit';
 
 const DIST = path.join(KIT_DIR, 'dist');
 
@@ -19,26 +15,6 @@ export class KitDeclarationError extends Error {
   constructor(readonly diagnostics: readonly string[]) {
     super(`kit declarations failed:\n${diagnostics.join('\n')}`);
   }
-}
-
-function bundleOptions(format: 'esm' | 'iife'): BuildOptions {
-  return {
-    entryPoints: [KIT_ENTRY],
-    bundle: true,
-    format,
-    target: 'es2017',
-    platform: 'browser',
-    legalComments: 'none',
-    ...(format === 'iife' ? { globalName: SCRIPT_GLOBAL } : {}),
-  };
-}
-
-/** A build's text, made in memory (the demo and the tests serve it without a build step). */
-export async function bundleText(format: 'esm' | 'iife'): Promise<string> {
-  const result = await build({ ...bundleOptions(format), write: false });
-  const file = result.outputFiles?.[0];
-  if (file === undefined) throw new Error(`esbuild gave no output for the ${format} build`);
-  return file.text;
 }
 
 function emitDeclarations(): void {

@@ -11,7 +11,7 @@ import { desktopBinding, EnvFileAssets } from '../../platform/desktop/host';
 import { TerminalUi } from '../../platform/desktop/terminal';
 import { servePages, type PageServer } from '../../platform/desktop/testing/test_pages';
 import { resetBindingForTests } from '../../platform/binding';
-import { bundleText, SCRIPT_GLOBAL } from '../scripts/build';
+import { bundleText, SCRIPT_GLOBAL } from '../scripts/bundle';
 
 jest.setTimeout(60_000);
 
