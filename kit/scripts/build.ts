@@ -1,10 +1,10 @@
 // `npm run build:kit`: the page client as an ES2017 module with its declarations, as one
 // <script> global, and the JSON Schema of the bridge message, all into kit/dist/.
-import { build } from 'esbuild';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import * as prettier from 'prettier';
 import ts from 'typescript';
-import { bundleOptions, KIT_DIR } from './bundle';
+import { bundleText, KIT_DIR } from './bundle';
 import { bridgeMessageSchema } from './schema';
 
 const DIST = path.join(KIT_DIR, 'dist');
@@ -17,7 +17,7 @@ export class KitDeclarationError extends Error {
   }
 }
 
-function emitDeclarations(): void {
+function emitDeclarations(outDir: string): void {
   const configPath = path.join(KIT_DIR, 'tsconfig.json');
   const config = ts.getParsedCommandLineOfConfigFile(
     configPath,
@@ -32,7 +32,7 @@ function emitDeclarations(): void {
     },
   );
   if (config === undefined) throw new KitDeclarationError([`cannot read ${configPath}`]);
-  const program = ts.createProgram(config.fileNames, config.options);
+  const program = ts.createProgram(config.fileNames, { ...config.options, outDir });
   const result = program.emit();
   const diagnostics = [...ts.getPreEmitDiagnostics(program), ...result.diagnostics];
   if (diagnostics.length > 0) {
@@ -44,21 +44,35 @@ function emitDeclarations(): void {
   }
 }
 
-export async function buildKit(): Promise<void> {
-  await rm(DIST, { recursive: true, force: true });
-  await mkdir(DIST, { recursive: true });
-  emitDeclarations();
-  await build({ ...bundleOptions('esm'), outfile: path.join(DIST, 'index.js') });
-  await build({ ...bundleOptions('iife'), outfile: path.join(DIST, 'site-kit.js') });
-  await writeFile(
-    path.join(DIST, 'bridge-message.schema.json'),
-    `${JSON.stringify(bridgeMessageSchema(), null, 2)}\n`,
+/** Written in the project's own style, so the output reads well and passes the format check. */
+async function writeFormatted(file: string, text: string): Promise<void> {
+  const options = await prettier.resolveConfig(file);
+  await writeFile(file, await prettier.format(text, { ...options, filepath: file }));
+}
+
+/** Replaces `outDir` with a fresh build; kit/dist/ unless told otherwise. */
+export async function buildKit(outDir: string = DIST): Promise<void> {
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(outDir, { recursive: true });
+  emitDeclarations(outDir);
+  for (const name of await readdir(outDir)) {
+    const file = path.join(outDir, name);
+    await writeFormatted(file, await readFile(file, 'utf8'));
+  }
+  await writeFormatted(path.join(outDir, 'index.js'), await bundleText('esm'));
+  await writeFormatted(path.join(outDir, 'site-kit.js'), await bundleText('iife'));
+  await writeFormatted(
+    path.join(outDir, 'bridge-message.schema.json'),
+    JSON.stringify(bridgeMessageSchema()),
   );
 }
 
+// An output folder may be given as the one argument (the build test uses one of its own).
 if (require.main === module) {
-  buildKit().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exitCode = 1;
-  });
+  buildKit(process.argv[2] === undefined ? DIST : path.resolve(process.argv[2])).catch(
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exitCode = 1;
+    },
+  );
 }
