@@ -3,6 +3,7 @@
 import {
   EVENT_TYPES,
   EVENTS,
+  EXTRA_ARGS,
   OPEN_WINDOW_TYPES,
   PARAM_KEYS,
   type EventType,
@@ -22,7 +23,12 @@ export function typePattern(name: string): string {
 export function describeCall(call: KitCall): string {
   switch (call.kind) {
     case 'event': {
-      const extra = call.extra.map((arg) => `, "${arg}"`).join('');
+      const extra =
+        call.extra.length === 0
+          ? ''
+          : `, then ${call.extra
+              .map((arg) => `"${arg}" (from "${EXTRA_ARGS[arg]}", "" when absent)`)
+              .join(', ')}`;
       const only =
         call.onlyFor === undefined ? '' : ` (only when "eventType" is "${call.onlyFor}")`;
       return `event "${call.name}" with the base arguments${extra}${only}`;
