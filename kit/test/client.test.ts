@@ -98,9 +98,13 @@ describe('in a plain page, outside the app', () => {
 
   test('isInApp and detectApp say no at once', async () => {
     expect(await page.evaluate('window.early.inApp')).toBe(false);
-    const started = Date.now();
-    expect(await page.evaluate('SiteKit.detectApp()')).toBe(false);
-    expect(Date.now() - started).toBeLessThan(900);
+    // No handler call to wait for: settled before any timer could have run.
+    expect(
+      await page.evaluate(`Promise.race([
+        SiteKit.detectApp(),
+        new Promise(function (resolve) { setTimeout(function () { resolve('waited'); }, 0); }),
+      ])`),
+    ).toBe(false);
   });
 
   test('send does nothing, warns once and says so', async () => {
