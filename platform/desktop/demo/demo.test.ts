@@ -111,6 +111,17 @@ describe('demo server', () => {
     expect(reply.body).not.toMatch(/\b(?:src|href)\s*=\s*["']?(?:[a-z]+:)?\/\//i);
   });
 
+  test('serves the site kit script build, which the pages with messages load', async () => {
+    const reply = await rawRequest(server.origin, '/site-kit.js');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(reply.body).toMatch(/^var SiteKit = /m);
+    for (const path of ['/', '/own-bridge.html']) {
+      const page = await rawRequest(server.origin, path);
+      expect(page.body).toContain('<script src="/site-kit.js"></script>');
+    }
+  });
+
   test('serves the site stylesheet as UTF-8 CSS', async () => {
     const reply = await rawRequest(server.origin, '/site.css');
     expect(reply.status).toBe(200);
@@ -296,12 +307,16 @@ describe('demo site without the app', () => {
     await expect(page.textContent('#st-in-app')).resolves.toBe('absent');
     await expect(page.textContent('#st-status')).resolves.toBe('absent');
     await expect(page.textContent('#st-bridge')).resolves.toBe('absent');
-    await expect(page.textContent('#st-detector')).resolves.toBe('unavailable (no handler call)');
+    await expect(page.textContent('#st-detector')).resolves.toBe('not in the app');
     await expect(page.textContent('#st-invite')).resolves.toBe('not yet');
     await expect(page.textContent('#st-visit')).resolves.toBe('a1b2c3');
   });
 
   test('every message button logs that nothing was sent, without a page error', async () => {
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
     const ids = [...DEMO_EVENT_BUTTONS.map((button) => button.id), 'bad-message', 'bad-no-params'];
     for (const id of ids) await page.click(`#${id}`);
     await page.waitForSelector(`#log[data-count="${ids.length}"]`, { state: 'attached' });
@@ -309,6 +324,9 @@ describe('demo site without the app', () => {
     expect(entries).toHaveLength(ids.length);
     for (const entry of entries) expect(entry).toMatch(/^not sent, no jsBridge/);
     expect(errors).toEqual([]);
+    // The kit warns once per page, not once per message.
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain('window.jsBridge is missing');
   });
 
   test.each(['/second.html', '/own-bridge.html', '/popup.html?via=open', '/apk.html'])(
@@ -351,7 +369,7 @@ describe('demo site in the simulated app', () => {
 
   test('the status panel shows what the app gave the page', async () => {
     await page.waitForFunction(
-      `document.getElementById('st-detector').textContent === '{"isInFlutterApp":true}'`,
+      `document.getElementById('st-detector').textContent === 'in the app'`,
     );
     await expect(page.textContent('#st-mode')).resolves.toBe('Running inside the app');
     await expect(page.textContent('#st-in-app')).resolves.toBe('true');
@@ -458,7 +476,7 @@ describe('demo site with globals that arrive after its scripts ran', () => {
       await page.evaluate(APP_SIMULATION);
       await page.evaluate(`window.invitationCodeFromFlutter = 'late code'`);
       await page.waitForFunction(
-        `document.getElementById('st-detector').textContent === '{"isInFlutterApp":true}' &&
+        `document.getElementById('st-detector').textContent === 'in the app' &&
          document.getElementById('st-invite').getAttribute('data-ready') === 'true'`,
       );
       await expect(page.textContent('#st-mode')).resolves.toBe('Running inside the app');

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { bundleText } from '../../../kit/scripts/bundle';
 
 export interface DemoServer {
   /** Scheme, host and port, e.g. http://127.0.0.1:43121 (no trailing slash). */
@@ -52,6 +53,10 @@ const SITE_DIR = path.join(__dirname, 'site');
 const HTML_TYPE = 'text/html; charset=utf-8';
 const CSS_TYPE = 'text/css; charset=utf-8';
 const JSON_TYPE = 'application/json; charset=utf-8';
+const SCRIPT_TYPE = 'text/javascript; charset=utf-8';
+
+/** The site kit's script build, made in memory at start, so the demo needs no build step. */
+const KIT_SCRIPT = 'site-kit.js';
 
 interface SiteFile {
   /** File name in SITE_DIR. */
@@ -73,6 +78,7 @@ const SITE_ROUTES: ReadonlyMap<string, SiteFile> = new Map([
   ['/popup.html', page('popup.html')],
   ['/apk.html', page('apk.html')],
   ['/site.css', { name: 'site.css', type: CSS_TYPE }],
+  [`/${KIT_SCRIPT}`, { name: KIT_SCRIPT, type: SCRIPT_TYPE }],
 ]);
 
 interface Reply {
@@ -124,6 +130,7 @@ export async function startDemoServer(options?: DemoServerOptions): Promise<Demo
 
   // Read once at start, so a missing site file fails here and not on some later request.
   const files = new Map<string, Buffer>();
+  files.set(KIT_SCRIPT, Buffer.from(await bundleText('iife'), 'utf8'));
   for (const { name } of SITE_ROUTES.values()) {
     if (!files.has(name)) files.set(name, await readFile(path.join(SITE_DIR, name)));
   }
