@@ -1,0 +1,114 @@
+// Turns react-native-webview's main-frame load events, which do not pair, into the load starts and
+// stops the app expects: exactly one stop after each start and before the next one.
+//
+// What the native views send:
+// - Android reports a start when a document commits, a second start with the same address as
+//   its history updates, and a start with `loading: false` for `pushState` and fragment changes,
+//   which never end. A failed load ends twice: load end, then error.
+// - iOS reports a start when it decides on a navigation, before anything commits, also for
+//   fragment links; a start that follows one still open means the first never committed (a
+//   redirect or a newer navigation took its place). A failure before commit sends only an error.
+
+export type WebViewPlatform = 'android' | 'ios';
+
+/** One main-frame event as react-native-webview hands it over. */
+export type NativeLoadEvent =
+  | {
+      readonly kind: 'start';
+      readonly url: string;
+      readonly loading: boolean;
+      readonly navigationType?: string;
+    }
+  | { readonly kind: 'finish'; readonly url: string }
+  | { readonly kind: 'error'; readonly url: string };
+
+export interface LoadListener {
+  loadStart(url: string | null): void;
+  loadStop(url: string | null): void;
+}
+
+type EndKind = 'finish' | 'error';
+
+export class LoadSequencer {
+  /** The address of the load that has started and not yet stopped. */
+  private openUrl: string | undefined;
+  /** The address of the document last shown, for telling fragment changes apart. */
+  private documentUrl: string | undefined;
+  /** The end that closed the last load, while its twin (a failed load's other end) may follow. */
+  private lastEnd: { readonly kind: EndKind; readonly url: string } | undefined;
+
+  constructor(
+    private readonly platform: WebViewPlatform,
+    private readonly listener: LoadListener,
+  ) {}
+
+  get isLoading(): boolean {
+    return this.openUrl !== undefined;
+  }
+
+  handle(event: NativeLoadEvent): void {
+    if (event.kind === 'start') this.start(event.url, event.loading, event.navigationType);
+    else this.end(event.kind, event.url);
+  }
+
+  private start(url: string, loading: boolean, navigationType: string | undefined): void {
+    if (this.isSameDocument(url, loading, navigationType)) return;
+    if (this.openUrl !== undefined) {
+      if (url === this.openUrl) return;
+      if (this.platform === 'ios') {
+        // Nothing has committed yet: it is still the same load, heading elsewhere.
+        this.openUrl = url;
+        return;
+      }
+      // A newer document committed before the older one reported its end.
+      this.stop(this.openUrl);
+    }
+    this.lastEnd = undefined;
+    this.openUrl = url;
+    this.documentUrl = url;
+    this.listener.loadStart(orNull(url));
+  }
+
+  private end(kind: EndKind, url: string): void {
+    if (this.openUrl !== undefined) {
+      this.stop(url === '' ? this.openUrl : url);
+      this.lastEnd = { kind, url };
+      return;
+    }
+    const twin = this.lastEnd;
+    this.lastEnd = undefined;
+    if (twin !== undefined && twin.kind !== kind && twin.url === url) return;
+    // A stop whose start was never reported gets one.
+    this.listener.loadStart(orNull(url));
+    this.documentUrl = url;
+    this.listener.loadStop(orNull(url));
+    this.lastEnd = { kind, url };
+  }
+
+  private stop(url: string): void {
+    this.openUrl = undefined;
+    this.documentUrl = url;
+    this.listener.loadStop(orNull(url));
+  }
+
+  private isSameDocument(
+    url: string,
+    loading: boolean,
+    navigationType: string | undefined,
+  ): boolean {
+    // Android's history updates of a finished page come as starts that are no longer loading.
+    if (this.platform === 'android' && !loading) return true;
+    if (navigationType === 'reload' || !url.includes('#')) return false;
+    const current = this.openUrl ?? this.documentUrl;
+    return current !== undefined && withoutFragment(current) === withoutFragment(url);
+  }
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
+function orNull(url: string): string | null {
+  return url === '' ? null : url;
+}
