@@ -116,5 +116,14 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Jest's module factories load their test doubles with require.
+    files: [
+      'platform/react-native/**/*.test.ts',
+      'platform/react-native/**/*.test.tsx',
+      'platform/react-native/testing/**',
+    ],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
   prettier,
 );

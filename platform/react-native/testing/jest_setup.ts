@@ -1,5 +1,4 @@
 // The one place where the phone's native modules are replaced for the React Native tests.
-/* eslint-disable @typescript-eslint/no-require-imports */
 
 jest.mock('react-native-webview', () => require('./fake_native_web_view'));
 
