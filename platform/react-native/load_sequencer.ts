@@ -2,9 +2,10 @@
 // stops the app expects: exactly one stop after each start and before the next one.
 //
 // What the native views send:
-// - Android reports a start when a document commits, a second start with the same address as
-//   its history updates, and a start with `loading: false` for `pushState` and fragment changes,
-//   which never end. A failed load ends twice: load end, then error.
+// - Android reports a start whenever its history updates: when a document commits, and for
+//   `pushState` and fragment changes, which never end and, once the page has finished, come with
+//   `loading: false` (as does the commit of an error page). A failed load ends twice: load end,
+//   then error.
 // - iOS reports a start when it decides on a navigation, before anything commits, also for
 //   fragment links; a start that follows one still open means the first never committed (a
 //   redirect or a newer navigation took its place). A failure before commit sends only an error.

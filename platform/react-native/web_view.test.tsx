@@ -128,6 +128,17 @@ describe('the main web view adapter', () => {
     expect(recorded.calls).toEqual(['created', 'start a', 'stop a']);
   });
 
+  it('installs the handler runtime again at each load start, before the app scripts', async () => {
+    const { session, recorded } = setup();
+    recorded.params.handlers.onLoadStart = (controller) => {
+      void controller.evaluateJavascript('app script;');
+    };
+    await render(<MainWebView session={session} />);
+    native().emit('onLoadStart', { url: 'a', loading: true });
+    native().emit('onLoadStart', { url: 'a#x', loading: false });
+    expect(native().injected).toEqual(['/* handler runtime token-0.5 */', 'app script;']);
+  });
+
   it.each([
     ['empty', ''],
     ['malformed', 'not a url'],

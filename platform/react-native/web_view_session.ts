@@ -50,9 +50,8 @@ export class MainWebViewSession {
       // An answer for a page whose view has gone has nobody left to read it.
       inject: (script) => this.native?.injectJavaScript(script),
     });
-    this.documentStartScript = [handlerRuntimeScript(token), ...params.documentStartScripts].join(
-      '\n',
-    );
+    const runtime = handlerRuntimeScript(token);
+    this.documentStartScript = [runtime, ...params.documentStartScripts].join('\n');
     this.source = isLoadable(params.initialUrl) ? { uri: params.initialUrl } : undefined;
     this.controller = {
       evaluateJavascript: async (source) => {
@@ -66,7 +65,13 @@ export class MainWebViewSession {
     };
     const { handlers } = params;
     this.sequencer = new LoadSequencer(options.platform, {
-      loadStart: (url) => this.guard(() => handlers.onLoadStart(this.controller, url)),
+      loadStart: (url) => {
+        // Android runs the document-start script when the page starts, which may still be the
+        // old document; at load start the new one has committed. The runtime is idempotent, and
+        // it goes first so the app's scripts find it.
+        this.native?.injectJavaScript(runtime);
+        this.guard(() => handlers.onLoadStart(this.controller, url));
+      },
       loadStop: (url) => this.guard(() => handlers.onLoadStop(this.controller, url)),
     });
   }
