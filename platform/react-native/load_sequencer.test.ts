@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { LoadSequencer, type NativeLoadEvent, type WebViewPlatform } from './load_sequencer';
 
 // One native event per step: "S url" a start while loading, "s url" a start no longer loading,
-// "R url" a reload start, "F url" a load end, "E url" an error; "-" is the empty address.
+// "R url" a reload start, "B url" a history traversal start, "F url" a load end, "H url" iOS's
+// history API notice, "E url" an error; "-" is the empty address.
 function parse(step: string): NativeLoadEvent {
   const [code, rawUrl = ''] = step.split(' ');
   const url = rawUrl === '-' ? '' : rawUrl;
@@ -13,8 +14,12 @@ function parse(step: string): NativeLoadEvent {
       return { kind: 'start', url, loading: false };
     case 'R':
       return { kind: 'start', url, loading: true, navigationType: 'reload' };
+    case 'B':
+      return { kind: 'start', url, loading: true, navigationType: 'backforward' };
     case 'F':
       return { kind: 'finish', url };
+    case 'H':
+      return { kind: 'finish', url, navigationType: 'other' };
     case 'E':
       return { kind: 'error', url };
     default:
@@ -46,6 +51,7 @@ const ANDROID: readonly Case[] = [
   ['an end whose start never came', 'F a', '+a -a'],
   ['an end after a finished load, for another page', 'S a, F a, E b', '+a -a +b -b'],
   ['an empty address', 'S -, F -', '+null -null'],
+  ['a cached reload after a failed load', 'S a, F a, E a, s a, F a', '+a -a +a -a'],
 ];
 
 const IOS: readonly Case[] = [
@@ -57,6 +63,10 @@ const IOS: readonly Case[] = [
   ['a reload of a page with a fragment', 'S a#x, F a#x, R a#x, F a#x', '+a#x -a#x +a#x -a#x'],
   ['leaving a fragment for its page', 'S a#x, F a#x, S a, F a', '+a#x -a#x +a -a'],
   ['an error whose start never came', 'E a', '+a -a'],
+  ['pushState while loading', 'S a, H a, H a/b, F a/b', '+a -a/b'],
+  ['pushState after the load', 'S a, F a, H a/b', '+a -a'],
+  ['back within the document', 'S a, F a, S a#x, B a', '+a -a'],
+  ['back to another document', 'S a, F a, S b, F b, B a, F a', '+a -a +b -b +a -a'],
 ];
 
 describe.each([
@@ -74,11 +84,16 @@ describe('load pairing for any event sequence', () => {
       kind: fc.constant('start' as const),
       url: fc.constantFrom('', 'a', 'a#x', 'b'),
       loading: fc.boolean(),
-      navigationType: fc.constantFrom('other', 'reload'),
+      navigationType: fc.constantFrom('other', 'reload', 'backforward'),
     }),
     fc.record({
       kind: fc.constantFrom('finish' as const, 'error' as const),
       url: fc.constantFrom('', 'a', 'a#x', 'b'),
+    }),
+    fc.record({
+      kind: fc.constant('finish' as const),
+      url: fc.constantFrom('a', 'b'),
+      navigationType: fc.constantFrom('other', 'backforward'),
     }),
   );
 
@@ -94,7 +109,8 @@ describe('load pairing for any event sequence', () => {
           });
           for (const next of events) {
             sequencer.handle(next);
-            if (next.kind !== 'start') expect(sequencer.isLoading).toBe(false);
+            const ends = next.kind === 'error' || (next.kind === 'finish' && !next.navigationType);
+            if (ends) expect(sequencer.isLoading).toBe(false);
           }
           reported.forEach((mark, index) => expect(mark).toBe(index % 2 === 0 ? '+' : '-'));
         }),

@@ -7,8 +7,11 @@
 //   `loading: false` (as does the commit of an error page). A failed load ends twice: load end,
 //   then error.
 // - iOS reports a start when it decides on a navigation, before anything commits, also for
-//   fragment links; a start that follows one still open means the first never committed (a
-//   redirect or a newer navigation took its place). A failure before commit sends only an error.
+//   fragment links and history traversals within the document; a start that follows one still
+//   open means the first never committed (a redirect or a newer navigation took its place, and
+//   the cancelled one reports nothing). A failure before commit sends only an error. The history
+//   API (`pushState`, `replaceState`, `popstate`) is reported as a load end that carries a
+//   navigation type, with no start, also in the middle of a load.
 
 export type WebViewPlatform = 'android' | 'ios';
 
@@ -20,7 +23,7 @@ export type NativeLoadEvent =
       readonly loading: boolean;
       readonly navigationType?: string;
     }
-  | { readonly kind: 'finish'; readonly url: string }
+  | { readonly kind: 'finish'; readonly url: string; readonly navigationType?: string }
   | { readonly kind: 'error'; readonly url: string };
 
 export interface LoadListener {
@@ -48,12 +51,24 @@ export class LoadSequencer {
   }
 
   handle(event: NativeLoadEvent): void {
-    if (event.kind === 'start') this.start(event.url, event.loading, event.navigationType);
-    else this.end(event.kind, event.url);
+    // A failed load's twin end comes right after the first one, or not at all.
+    const previousEnd = this.lastEnd;
+    this.lastEnd = undefined;
+    if (event.kind === 'start') {
+      this.start(event.url, event.loading, event.navigationType);
+    } else if (event.kind === 'finish' && event.navigationType !== undefined) {
+      // The history API's notice on iOS: a same-document navigation.
+      this.sameDocument(event.url);
+    } else {
+      this.end(event.kind, event.url, previousEnd);
+    }
   }
 
   private start(url: string, loading: boolean, navigationType: string | undefined): void {
-    if (this.isSameDocument(url, loading, navigationType)) return;
+    if (this.isSameDocument(url, loading, navigationType)) {
+      this.sameDocument(url);
+      return;
+    }
     if (this.openUrl !== undefined) {
       if (url === this.openUrl) return;
       if (this.platform === 'ios') {
@@ -64,26 +79,32 @@ export class LoadSequencer {
       // A newer document committed before the older one reported its end.
       this.stop(this.openUrl);
     }
-    this.lastEnd = undefined;
     this.openUrl = url;
     this.documentUrl = url;
     this.listener.loadStart(orNull(url));
   }
 
-  private end(kind: EndKind, url: string): void {
+  private end(
+    kind: EndKind,
+    url: string,
+    previousEnd: { readonly kind: EndKind; readonly url: string } | undefined,
+  ): void {
     if (this.openUrl !== undefined) {
       this.stop(url === '' ? this.openUrl : url);
       this.lastEnd = { kind, url };
       return;
     }
-    const twin = this.lastEnd;
-    this.lastEnd = undefined;
-    if (twin !== undefined && twin.kind !== kind && twin.url === url) return;
+    if (previousEnd !== undefined && previousEnd.kind !== kind && previousEnd.url === url) return;
     // A stop whose start was never reported gets one.
     this.listener.loadStart(orNull(url));
     this.documentUrl = url;
     this.listener.loadStop(orNull(url));
     this.lastEnd = { kind, url };
+  }
+
+  /** The shown document's address changed without a load. */
+  private sameDocument(url: string): void {
+    if (this.openUrl === undefined && url !== '') this.documentUrl = url;
   }
 
   private stop(url: string): void {
@@ -99,9 +120,11 @@ export class LoadSequencer {
   ): boolean {
     // Android's history updates of a finished page come as starts that are no longer loading.
     if (this.platform === 'android' && !loading) return true;
-    if (navigationType === 'reload' || !url.includes('#')) return false;
     const current = this.openUrl ?? this.documentUrl;
-    return current !== undefined && withoutFragment(current) === withoutFragment(url);
+    if (navigationType === 'reload' || current === undefined) return false;
+    if (withoutFragment(current) !== withoutFragment(url)) return false;
+    // A fragment link, or a step through the history within the document.
+    return url.includes('#') || (navigationType === 'backforward' && current.includes('#'));
   }
 }
 

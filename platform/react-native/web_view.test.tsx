@@ -117,13 +117,21 @@ describe('the main web view adapter', () => {
     ['android', 'a failed load ending twice', ['S a', 'F a', 'E a']],
     ['ios', 'a failure before commit', ['S a', 'E a']],
     ['ios', 'a fragment link after the load', ['S a', 'F a', 'S a#x']],
+    ['ios', 'a replaceState while loading', ['S a', 'H a', 'F a']],
   ] as const)('pairs the native load events on %s: %s', async (platform, _name, steps) => {
     const { session, recorded } = setup({ platform });
     await render(<MainWebView session={session} />);
-    const events = { S: 'onLoadStart', s: 'onLoadStart', F: 'onLoad', E: 'onError' } as const;
+    const events = {
+      S: 'onLoadStart',
+      s: 'onLoadStart',
+      F: 'onLoad',
+      H: 'onLoad',
+      E: 'onError',
+    } as const;
     for (const step of steps) {
       const [code, url] = step.split(' ') as [keyof typeof events, string];
-      native().emit(events[code], { url, loading: code === 'S' });
+      const navigationType = code === 'H' ? 'other' : undefined;
+      native().emit(events[code], { url, loading: code === 'S', navigationType });
     }
     expect(recorded.calls).toEqual(['created', 'start a', 'stop a']);
   });

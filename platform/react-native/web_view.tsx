@@ -44,7 +44,13 @@ export function MainWebView({ session }: { session: MainWebViewSession }): React
           navigationType: nativeEvent.navigationType,
         })
       }
-      onLoad={({ nativeEvent }) => session.onLoadEvent({ kind: 'finish', url: nativeEvent.url })}
+      onLoad={({ nativeEvent }) =>
+        session.onLoadEvent({
+          kind: 'finish',
+          url: nativeEvent.url,
+          navigationType: nativeEvent.navigationType,
+        })
+      }
       onError={({ nativeEvent }) => session.onLoadEvent({ kind: 'error', url: nativeEvent.url })}
       renderError={keepPage}
       onNavigationStateChange={(state) => session.onNavigationState(state.canGoBack)}
