@@ -85,7 +85,7 @@ describe('the main web view adapter', () => {
     expect(recorded.calls).toEqual(['created']);
     await recorded.controllers[0]?.evaluateJavascript('window.x = 1;');
     expect(native(0).injected).toEqual([]);
-    expect(native(1).injected).toEqual(['window.x = 1;']);
+    expect(native(1).injected).toEqual(['window.x = 1;\n;true;']);
   });
 
   it('settles evaluation once the script is sent, and refuses with no native view', async () => {
@@ -93,7 +93,7 @@ describe('the main web view adapter', () => {
     const view = await render(<MainWebView session={session} />);
     const controller = recorded.controllers[0];
     await expect(controller?.evaluateJavascript('1 + 1')).resolves.toBeUndefined();
-    expect(native().injected).toEqual(['1 + 1']);
+    expect(native().injected).toEqual(['1 + 1\n;true;']);
     await view.unmount();
     await expect(controller?.evaluateJavascript('1 + 1')).rejects.toBeInstanceOf(
       WebViewNotMountedError,
@@ -144,7 +144,10 @@ describe('the main web view adapter', () => {
     await render(<MainWebView session={session} />);
     native().emit('onLoadStart', { url: 'a', loading: true });
     native().emit('onLoadStart', { url: 'a#x', loading: false });
-    expect(native().injected).toEqual(['/* handler runtime token-0.5 */', 'app script;']);
+    expect(native().injected).toEqual([
+      '/* handler runtime token-0.5 */\n;true;',
+      'app script;\n;true;',
+    ]);
   });
 
   it.each([
@@ -169,7 +172,7 @@ describe('the main web view adapter', () => {
     recorded.controllers[0]?.addJavaScriptHandler('jsBridge', handler);
     expect(endpoint?.handlers.get('jsBridge')).toBe(handler);
     endpoint?.options.inject('answer();');
-    expect(native().injected).toEqual(['answer();']);
+    expect(native().injected).toEqual(['answer();\n;true;']);
   });
 
   it('gives each new window an id and its address, and forgets a declined one', async () => {

@@ -48,7 +48,7 @@ export class MainWebViewSession {
     this.endpoint = new HandlerEndpoint({
       token,
       // An answer for a page whose view has gone has nobody left to read it.
-      inject: (script) => this.native?.injectJavaScript(script),
+      inject: (script) => this.native?.injectJavaScript(endingOnTrue(script)),
     });
     const runtime = handlerRuntimeScript(token);
     this.documentStartScript = [runtime, ...params.documentStartScripts].join('\n');
@@ -56,7 +56,7 @@ export class MainWebViewSession {
     this.controller = {
       evaluateJavascript: async (source) => {
         // The native view reports no result: done once sent.
-        this.mounted('evaluateJavascript').injectJavaScript(source);
+        this.mounted('evaluateJavascript').injectJavaScript(endingOnTrue(source));
         return undefined;
       },
       addJavaScriptHandler: (name, handler) => this.endpoint.addHandler(name, handler),
@@ -69,7 +69,7 @@ export class MainWebViewSession {
         // Android runs the document-start script when the page starts, which may still be the
         // old document; at load start the new one has committed. The runtime is idempotent, and
         // it goes first so the app's scripts find it.
-        this.native?.injectJavaScript(runtime);
+        this.native?.injectJavaScript(endingOnTrue(runtime));
         this.guard(() => handlers.onLoadStart(this.controller, url));
       },
       loadStop: (url) => this.guard(() => handlers.onLoadStop(this.controller, url)),
@@ -140,6 +140,11 @@ export class MainWebViewSession {
       this.options.onHandlerError(error);
     }
   }
+}
+
+/** iOS warns about a completion value it cannot carry (a function, say), so none is left. */
+function endingOnTrue(script: string): string {
+  return `${script}\n;true;`;
 }
 
 /** An address the native views start a load for: a scheme, then something. */
