@@ -18,7 +18,7 @@ export const xhrHttpClient: HttpClientFactory = (): HttpClient => {
     get(url: string): Promise<HttpResponse> {
       return new Promise((resolve, reject) => {
         const request = new XMLHttpRequest();
-        const settle = (reason: 'error' | 'abort' | 'timeout') => () => {
+        const fail = (reason: 'error' | 'abort' | 'timeout') => () => {
           open.delete(request);
           reject(new HttpRequestError(url, reason));
         };
@@ -31,9 +31,9 @@ export const xhrHttpClient: HttpClientFactory = (): HttpClient => {
             body: body instanceof ArrayBuffer ? new Uint8Array(body) : new Uint8Array(0),
           });
         };
-        request.onerror = settle('error');
-        request.onabort = settle('abort');
-        request.ontimeout = settle('timeout');
+        request.onerror = fail('error');
+        request.onabort = fail('abort');
+        request.ontimeout = fail('timeout');
         request.open('GET', url);
         request.responseType = 'arraybuffer';
         open.add(request);
