@@ -55,7 +55,7 @@ describe('the main web view adapter', () => {
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
       // The handler runtime first, so the app's scripts find `window.appWebView`.
       injectedJavaScriptBeforeContentLoaded:
-        '/* handler runtime token-0.5 */\nwindow.first = 1;\nwindow.second = 2;',
+        '/* handler runtime token-0.5 */\n;\nwindow.first = 1;\n;\nwindow.second = 2;',
     });
     expect(props.style).toContainEqual({ backgroundColor: 'transparent' });
     expect(typeof props.onOpenWindow).toBe('function');

@@ -51,7 +51,8 @@ export class MainWebViewSession {
       inject: (script) => this.native?.injectJavaScript(endingOnTrue(script)),
     });
     const runtime = handlerRuntimeScript(token);
-    this.documentStartScript = [runtime, ...params.documentStartScripts].join('\n');
+    // Each on its own statement, whatever the one before ends with.
+    this.documentStartScript = [runtime, ...params.documentStartScripts].join('\n;\n');
     this.source = isLoadable(params.initialUrl) ? { uri: params.initialUrl } : undefined;
     this.controller = {
       evaluateJavascript: async (source) => {
