@@ -13,6 +13,10 @@ jest.mock('../handler_protocol', () => require('../testing/fake_handler_protocol
   virtual: true,
 });
 
+// React Native loads its modules on first use, and the first test to draw a sheet pays for
+// transforming them.
+jest.setTimeout(30_000);
+
 type TestElement = ReturnType<typeof screen.getByTestId>;
 
 const BACK_PRESS = { type: 'hardwareBackPress', timeStamp: 0 };
