@@ -77,10 +77,6 @@ export class MainWebViewSession {
     });
   }
 
-  get isMounted(): boolean {
-    return this.native !== undefined;
-  }
-
   /** A native view has mounted; it loads the start address afresh. */
   attach(native: NativeWebViewCommands): void {
     this.native = native;
