@@ -4,6 +4,18 @@ import tseslint from 'typescript-eslint';
 import { builtinModules } from 'node:module';
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
+const reactNativePackages = [
+  'react',
+  'react/*',
+  'react-native',
+  'react-native/*',
+  'react-native-*',
+  '@react-native/*',
+  '@react-native-community/*',
+  '@testing-library/react-native',
+  'react-test-renderer',
+  'singular-react-native',
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'coverage/', '**/*.js', 'eslint.config.mjs'] },
@@ -23,8 +35,8 @@ export default tseslint.config(
   },
   {
     // The app's logic is host-free: everything outside reaches it through platform/ contracts.
-    files: ['src/**/*.ts'],
-    ignores: ['src/**/*.test.ts'],
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -35,8 +47,8 @@ export default tseslint.config(
           })),
           patterns: [
             {
-              group: ['react', 'react-native', 'react-native-*', 'singular-react-native'],
-              message: 'Only the view files (.tsx) may import React and React Native.',
+              group: reactNativePackages,
+              message: 'React Native belongs to platform/react-native/ and its views.',
             },
             {
               group: ['playwright-core', 'playwright', 'playwright/*'],
@@ -52,26 +64,66 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.tsx'],
-    ignores: ['src/**/*.test.tsx'],
+    // React Native lives in one place: the phone host and its views.
+    files: ['**/*.ts', '**/*.tsx', '**/*.mjs'],
+    ignores: ['src/**', 'platform/react-native/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: nodeBuiltins.map((name) => ({
-            name,
-            message: 'Views run on the phone: no Node built-ins.',
-          })),
           patterns: [
             {
-              group: ['playwright-core', 'playwright', 'playwright/*'],
-              message: 'Views run on the phone.',
+              group: reactNativePackages,
+              message: 'React Native belongs to platform/react-native/ and its views.',
             },
-            { group: ['**/platform/desktop/**'], message: 'Views never see the desktop host.' },
           ],
         },
       ],
     },
+  },
+  {
+    // The phone's code runs on Hermes: no Node, no Playwright, no desktop host.
+    files: ['platform/react-native/**/*.ts', 'platform/react-native/**/*.tsx'],
+    ignores: ['platform/react-native/**/*.test.ts', 'platform/react-native/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nodeBuiltins.map((name) => ({ name, message: 'The phone has no Node.' })),
+          patterns: [
+            {
+              group: ['playwright-core', 'playwright', 'playwright/*'],
+              message: 'The phone has no Playwright.',
+            },
+            {
+              group: ['**/platform/desktop/**'],
+              message: 'The phone never sees the desktop host.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The load sequencer is host-free, so its tables run without React Native.
+    files: ['platform/react-native/load_sequencer.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: reactNativePackages, message: 'The load sequencer is host-free.' }],
+        },
+      ],
+    },
+  },
+  {
+    // Jest's module factories load their test doubles with require.
+    files: [
+      'platform/react-native/**/*.test.ts',
+      'platform/react-native/**/*.test.tsx',
+      'platform/react-native/testing/**',
+    ],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   prettier,
 );

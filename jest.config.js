@@ -1,6 +1,35 @@
+// Two projects in one run: the app's logic and the desktop host on Node, the phone host and its
+// views under React Native's preset. The phone transform carries its Babel preset inline, so it
+// does not depend on which preset babel.config.js picks for Node. The phone's scripts in real
+// Chromium (`*.chromium.test.ts`) run on Node with the browser tests.
+const PHONE_DIR = '<rootDir>/platform/react-native/';
+const CHROMIUM_TEST = '\\.chromium\\.test\\.ts$';
+
 /** @type {import('jest').Config} */
 module.exports = {
-  testEnvironment: 'node',
-  testMatch: ['**/*.test.ts', '**/*.test.tsx'],
-  testPathIgnorePatterns: ['/node_modules/'],
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/**/*.test.ts', '<rootDir>/**/*.test.tsx'],
+      testPathIgnorePatterns: ['/node_modules/', `${PHONE_DIR}(?!.*${CHROMIUM_TEST})`],
+    },
+    {
+      displayName: 'react-native',
+      preset: '@react-native/jest-preset',
+      testMatch: [`${PHONE_DIR}**/*.test.ts`, `${PHONE_DIR}**/*.test.tsx`],
+      testPathIgnorePatterns: ['/node_modules/', CHROMIUM_TEST],
+      transform: {
+        '^.+\\.(js|ts|tsx)$': [
+          'babel-jest',
+          {
+            babelrc: false,
+            configFile: false,
+            presets: ['module:@react-native/babel-preset'],
+          },
+        ],
+      },
+      setupFiles: [`${PHONE_DIR}testing/jest_setup.ts`],
+    },
+  ],
 };

@@ -24,7 +24,10 @@ export interface HostChannel {
 
 export interface HttpResponse {
   readonly status: number;
-  /** Header names in lower case; a repeated header keeps its first value. */
+  /**
+   * Header names in lower case; a repeated header keeps its first value, or arrives as one value
+   * joined with ", " where the host's HTTP stack joins them (the phone's does).
+   */
   readonly headers: Readonly<Record<string, string>>;
   readonly body: Uint8Array;
 }
@@ -50,7 +53,10 @@ export interface SingularConfig {
 /** The attribution SDK. Every call returns at once; its outcome never comes back to the app. */
 export interface AttributionSdk {
   init(config: SingularConfig): void;
-  /** `args` keep their keys in insertion order, and the SDK receives them in that order. */
+  /**
+   * `args` keep their keys in insertion order, and the host hands them on in that order; whether
+   * the SDK sees that order is the host's bridge's (a native bridge may re-order a map).
+   */
   eventWithArgs(name: string, args: Readonly<Record<string, string>>): void;
   customRevenue(name: string, currency: string, amount: number): void;
   /** The empty text clears it. */
@@ -67,15 +73,23 @@ export type JavaScriptHandler = (args: readonly unknown[]) => unknown;
 
 /** The web view component's controller of one web view. */
 export interface WebViewController {
-  /** Runs a script in the page currently shown, in the page's own script context. */
+  /**
+   * Runs a script in the page currently shown, in the page's own script context. A host whose
+   * web view reports no result settles as soon as the script is sent, with `undefined`.
+   */
   evaluateJavascript(source: string): Promise<unknown>;
   /** Page code calls it through `window[PAGE_HANDLER_OBJECT][PAGE_HANDLER_METHOD](name, ...args)`. */
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
   canGoBack(): Promise<boolean>;
+  /** May settle as soon as the command is sent, before the earlier page shows. */
   goBack(): Promise<void>;
 }
 
-/** A page's request for a new window; the component assigns the id. */
+/**
+ * A page's request for a new window; the component assigns the id. A host may only be able to
+ * open the window's address anew in the bound web view (no opener, nothing the page wrote into
+ * it), and declining may have no effect on the page.
+ */
 export interface CreateWindowAction {
   readonly windowId: number;
 }
@@ -90,6 +104,11 @@ export interface WebViewSettings {
   readonly supportMultipleWindows: boolean;
 }
 
+/**
+ * The notifications of one web view. Every host pairs its loads: exactly one load stop after each
+ * load start, before the next start; same-document navigations (fragment changes, `pushState`)
+ * are not loads; and a stop whose start was never reported gets one just before it.
+ */
 export interface WebViewHandlers {
   /** Called once, when the web view exists. */
   onWebViewCreated(controller: WebViewController): void;
@@ -108,7 +127,9 @@ export interface MainWebViewParams {
   readonly handlers: WebViewHandlers;
   /**
    * Idempotent scripts a host may also run at document start in the main frame, before the page's
-   * own scripts, where its load-start notification comes too late for them (it still fires).
+   * own scripts, where its load-start notification comes too late for them (it still fires). A
+   * host whose load-start notification comes before the new document exists (iOS) must run them
+   * there, or the new page would never get them.
    */
   readonly documentStartScripts: readonly string[];
 }

@@ -1,0 +1,93 @@
+// The phone's HTTP client over a scripted XMLHttpRequest (React Native's is native underneath).
+import { HttpRequestError, parseHeaders, xhrHttpClient } from './http';
+
+class ScriptedXhr {
+  static made: ScriptedXhr[] = [];
+  readyState = 0;
+  status = 0;
+  responseType = '';
+  response: unknown = null;
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  ontimeout: (() => void) | null = null;
+  opened: [string, string] | undefined;
+  headers = '';
+
+  constructor() {
+    ScriptedXhr.made.push(this);
+  }
+  open(method: string, url: string): void {
+    this.opened = [method, url];
+  }
+  send(): void {}
+  abort(): void {
+    this.onabort?.();
+  }
+  getAllResponseHeaders(): string {
+    return this.headers;
+  }
+  respond(status: number, headers: string, body: ArrayBuffer): void {
+    this.status = status;
+    this.headers = headers;
+    this.response = this.responseType === 'arraybuffer' ? body : '';
+    this.onload?.();
+  }
+}
+
+const realXhr = globalThis.XMLHttpRequest;
+beforeEach(() => {
+  ScriptedXhr.made = [];
+  globalThis.XMLHttpRequest = ScriptedXhr as unknown as typeof XMLHttpRequest;
+});
+afterAll(() => {
+  globalThis.XMLHttpRequest = realXhr;
+});
+
+function lastRequest(): ScriptedXhr {
+  const request = ScriptedXhr.made.at(-1);
+  if (request === undefined) throw new Error('no request made');
+  return request;
+}
+
+describe('the phone HTTP client', () => {
+  it('gets the body as raw bytes, whatever they are', async () => {
+    const response = xhrHttpClient().get('https://config.test/c.json');
+    const bytes = new Uint8Array([0xef, 0xbb, 0xbf, 0x7b, 0xff, 0x00, 0x7d]);
+    lastRequest().respond(200, 'Content-Type: application/json\r\n', bytes.buffer);
+    await expect(response).resolves.toEqual({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: bytes,
+    });
+    expect(lastRequest().opened).toEqual(['GET', 'https://config.test/c.json']);
+  });
+
+  it('rejects with the failure XMLHttpRequest reports', async () => {
+    const response = xhrHttpClient().get('https://down.test/');
+    lastRequest().onerror?.();
+    await expect(response).rejects.toEqual(new HttpRequestError('https://down.test/', 'error'));
+  });
+
+  it('aborts what is still open when closed', async () => {
+    const client = xhrHttpClient();
+    const response = client.get('https://slow.test/');
+    client.close();
+    await expect(response).rejects.toMatchObject({ name: 'HttpRequestError', reason: 'abort' });
+  });
+
+  it.each([
+    ['lower-cases names', 'Content-Type: text/plain', { 'content-type': 'text/plain' }],
+    ['keeps the first of a repeated name', 'A: 1\r\na: 2', { a: '1' }],
+    ['keeps a joined repeat as it came', 'Vary: Accept, Origin', { vary: 'Accept, Origin' }],
+    [
+      'keeps colons in values',
+      'Location: https://x.test:8443/',
+      { location: 'https://x.test:8443/' },
+    ],
+    ['takes names the object prototype has', 'constructor: c', { constructor: 'c' }],
+    ['skips lines without a name', ': x\r\nnone\r\n', {}],
+  ])('parses headers: %s', (_name, text, expected) => {
+    expect(parseHeaders(text)).toEqual(expected);
+  });
+});

@@ -1,0 +1,138 @@
+// Turns react-native-webview's main-frame load events, which do not pair, into the load starts and
+// stops the app expects: exactly one stop after each start and before the next one.
+//
+// What the native views send:
+// - Android reports a start whenever its history updates: when a document commits, and for
+//   `pushState` and fragment changes, which never end and, once the page has finished, come with
+//   `loading: false` (as does the commit of an error page). A failed load ends twice: load end,
+//   then error.
+// - iOS reports a start when it decides on a navigation, before anything commits, also for
+//   fragment links and history traversals within the document; a start that follows one still
+//   open means the first never committed (a redirect or a newer navigation took its place, and
+//   the cancelled one reports nothing). A failure before commit sends only an error. The history
+//   API (`pushState`, `replaceState`, `popstate`) is reported as a load end that carries a
+//   navigation type, with no start, also in the middle of a load.
+
+export type WebViewPlatform = 'android' | 'ios';
+
+/** One main-frame event as react-native-webview hands it over. */
+export type NativeLoadEvent =
+  | {
+      readonly kind: 'start';
+      readonly url: string;
+      readonly loading: boolean;
+      readonly navigationType?: string;
+    }
+  | { readonly kind: 'finish'; readonly url: string; readonly navigationType?: string }
+  | { readonly kind: 'error'; readonly url: string };
+
+export interface LoadListener {
+  loadStart(url: string | null): void;
+  loadStop(url: string | null): void;
+}
+
+type EndKind = 'finish' | 'error';
+
+export class LoadSequencer {
+  /** The address of the load that has started and not yet stopped. */
+  private openUrl: string | undefined;
+  /** The address of the document last shown, for telling fragment changes apart. */
+  private documentUrl: string | undefined;
+  /** The end that closed the last load, while its twin (a failed load's other end) may follow. */
+  private lastEnd: { readonly kind: EndKind; readonly url: string } | undefined;
+
+  constructor(
+    private readonly platform: WebViewPlatform,
+    private readonly listener: LoadListener,
+  ) {}
+
+  get isLoading(): boolean {
+    return this.openUrl !== undefined;
+  }
+
+  handle(event: NativeLoadEvent): void {
+    // A failed load's twin end comes right after the first one, or not at all.
+    const previousEnd = this.lastEnd;
+    this.lastEnd = undefined;
+    if (event.kind === 'start') {
+      this.start(event.url, event.loading, event.navigationType);
+    } else if (event.kind === 'finish' && event.navigationType !== undefined) {
+      // The history API's notice on iOS: a same-document navigation.
+      this.sameDocument(event.url);
+    } else {
+      this.end(event.kind, event.url, previousEnd);
+    }
+  }
+
+  private start(url: string, loading: boolean, navigationType: string | undefined): void {
+    if (this.isSameDocument(url, loading, navigationType)) {
+      this.sameDocument(url);
+      return;
+    }
+    if (this.openUrl !== undefined) {
+      if (url === this.openUrl) return;
+      if (this.platform === 'ios') {
+        // Nothing has committed yet: it is still the same load, heading elsewhere.
+        this.openUrl = url;
+        return;
+      }
+      // A newer document committed before the older one reported its end.
+      this.stop(this.openUrl);
+    }
+    this.openUrl = url;
+    this.documentUrl = url;
+    this.listener.loadStart(orNull(url));
+  }
+
+  private end(
+    kind: EndKind,
+    url: string,
+    previousEnd: { readonly kind: EndKind; readonly url: string } | undefined,
+  ): void {
+    if (this.openUrl !== undefined) {
+      this.stop(url === '' ? this.openUrl : url);
+      this.lastEnd = { kind, url };
+      return;
+    }
+    if (previousEnd !== undefined && previousEnd.kind !== kind && previousEnd.url === url) return;
+    // A stop whose start was never reported gets one.
+    this.listener.loadStart(orNull(url));
+    this.documentUrl = url;
+    this.listener.loadStop(orNull(url));
+    this.lastEnd = { kind, url };
+  }
+
+  /** The shown document's address changed without a load. */
+  private sameDocument(url: string): void {
+    if (this.openUrl === undefined && url !== '') this.documentUrl = url;
+  }
+
+  private stop(url: string): void {
+    this.openUrl = undefined;
+    this.documentUrl = url;
+    this.listener.loadStop(orNull(url));
+  }
+
+  private isSameDocument(
+    url: string,
+    loading: boolean,
+    navigationType: string | undefined,
+  ): boolean {
+    // Android's history updates of a finished page come as starts that are no longer loading.
+    if (this.platform === 'android' && !loading) return true;
+    const current = this.openUrl ?? this.documentUrl;
+    if (navigationType === 'reload' || current === undefined) return false;
+    if (withoutFragment(current) !== withoutFragment(url)) return false;
+    // A fragment link, or a step through the history within the document.
+    return url.includes('#') || (navigationType === 'backforward' && current.includes('#'));
+  }
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
+function orNull(url: string): string | null {
+  return url === '' ? null : url;
+}

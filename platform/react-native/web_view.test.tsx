@@ -1,0 +1,204 @@
+// The web view adapter against a test double of react-native-webview's native view.
+import { render, screen } from '@testing-library/react-native';
+import { PopupWindows } from './popup_windows';
+import { endpoints } from './testing/fake_handler_protocol';
+import { mountedWebViews, resetWebViews, type FakeWebView } from './testing/fake_native_web_view';
+import { recordingParams, type RecordedParams } from './testing/web_view_params';
+import { MainWebView } from './web_view';
+import type { WebViewPlatform } from './load_sequencer';
+import { MainWebViewSession, WebViewNotMountedError } from './web_view_session';
+
+jest.mock('./handler_protocol', () => require('./testing/fake_handler_protocol'), {
+  virtual: true,
+});
+
+interface Setup {
+  readonly recorded: RecordedParams;
+  readonly session: MainWebViewSession;
+  readonly popups: PopupWindows;
+  readonly handlerErrors: unknown[];
+}
+
+function setup(options: { url?: string; platform?: WebViewPlatform } = {}): Setup {
+  resetWebViews();
+  const recorded = recordingParams(options.url);
+  const popups = new PopupWindows();
+  const handlerErrors: unknown[] = [];
+  const session = new MainWebViewSession(recorded.params, {
+    platform: options.platform ?? 'android',
+    popups,
+    onHandlerError: (error) => handlerErrors.push(error),
+    random: () => 0.5,
+  });
+  return { recorded, session, popups, handlerErrors };
+}
+
+function native(index = 0): FakeWebView {
+  const view = mountedWebViews[index];
+  if (view === undefined) throw new Error(`no web view ${index} mounted`);
+  return view;
+}
+
+describe('the main web view adapter', () => {
+  it('hands the native view the main web view settings', async () => {
+    const { session } = setup();
+    await render(<MainWebView session={session} />);
+    const props = native().props;
+    expect(props).toMatchObject({
+      source: { uri: 'https://site.test/' },
+      webviewDebuggingEnabled: true,
+      mediaPlaybackRequiresUserAction: false,
+      allowsInlineMediaPlayback: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+      setSupportMultipleWindows: true,
+      containerStyle: { backgroundColor: 'transparent' },
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+      // The handler runtime first, so the app's scripts find `window.appWebView`.
+      injectedJavaScriptBeforeContentLoaded:
+        '/* handler runtime token-0.5 */\n;\nwindow.first = 1;\n;\nwindow.second = 2;',
+    });
+    expect(props.style).toContainEqual({ backgroundColor: 'transparent' });
+    expect(typeof props.onOpenWindow).toBe('function');
+  });
+
+  it('keeps the page on screen when a load fails, and still reports its stop', async () => {
+    const { session, recorded } = setup();
+    await render(<MainWebView session={session} />);
+    const errorView = native().props.renderError?.('NSURLErrorDomain', -1004, 'refused');
+    expect(errorView).toBeDefined();
+    await render(<>{errorView}</>);
+    expect(screen.toJSON()).toBeNull();
+    native().emit('onLoadStart', { url: 'https://site.test/', loading: true });
+    native().emit('onError', { url: 'https://site.test/', code: -1004 });
+    expect(recorded.calls).toEqual([
+      'created',
+      'start https://site.test/',
+      'stop https://site.test/',
+    ]);
+  });
+
+  it('reports the web view once, even when its native view is mounted again', async () => {
+    const { session, recorded } = setup();
+    const first = await render(<MainWebView session={session} />);
+    await first.unmount();
+    await render(<MainWebView session={session} />);
+    expect(recorded.calls).toEqual(['created']);
+    await recorded.controllers[0]?.evaluateJavascript('window.x = 1;');
+    expect(native(0).injected).toEqual([]);
+    expect(native(1).injected).toEqual(['window.x = 1;\n;true;']);
+  });
+
+  it('settles evaluation once the script is sent, and refuses with no native view', async () => {
+    const { session, recorded } = setup();
+    const view = await render(<MainWebView session={session} />);
+    const controller = recorded.controllers[0];
+    await expect(controller?.evaluateJavascript('1 + 1')).resolves.toBeUndefined();
+    expect(native().injected).toEqual(['1 + 1\n;true;']);
+    await view.unmount();
+    await expect(controller?.evaluateJavascript('1 + 1')).rejects.toBeInstanceOf(
+      WebViewNotMountedError,
+    );
+    await expect(controller?.goBack()).rejects.toBeInstanceOf(WebViewNotMountedError);
+  });
+
+  it('answers can-go-back from the navigation state and sends go-back', async () => {
+    const { session, recorded } = setup();
+    await render(<MainWebView session={session} />);
+    const controller = recorded.controllers[0];
+    await expect(controller?.canGoBack()).resolves.toBe(false);
+    native().emit('onNavigationStateChange', { url: 'https://site.test/2', canGoBack: true });
+    await expect(controller?.canGoBack()).resolves.toBe(true);
+    await controller?.goBack();
+    expect(native().goBackCalls).toBe(1);
+  });
+
+  it.each([
+    ['android', 'a load with its history update and a pushState', ['S a', 'S a', 'F a', 's b']],
+    ['android', 'a failed load ending twice', ['S a', 'F a', 'E a']],
+    ['ios', 'a failure before commit', ['S a', 'E a']],
+    ['ios', 'a fragment link after the load', ['S a', 'F a', 'S a#x']],
+    ['ios', 'a replaceState while loading', ['S a', 'H a', 'F a']],
+  ] as const)('pairs the native load events on %s: %s', async (platform, _name, steps) => {
+    const { session, recorded } = setup({ platform });
+    await render(<MainWebView session={session} />);
+    const events = {
+      S: 'onLoadStart',
+      s: 'onLoadStart',
+      F: 'onLoad',
+      H: 'onLoad',
+      E: 'onError',
+    } as const;
+    for (const step of steps) {
+      const [code, url] = step.split(' ') as [keyof typeof events, string];
+      const navigationType = code === 'H' ? 'other' : undefined;
+      native().emit(events[code], { url, loading: code === 'S', navigationType });
+    }
+    expect(recorded.calls).toEqual(['created', 'start a', 'stop a']);
+  });
+
+  it('installs the handler runtime again at each load start, before the app scripts', async () => {
+    const { session, recorded } = setup();
+    recorded.params.handlers.onLoadStart = (controller) => {
+      void controller.evaluateJavascript('app script;');
+    };
+    await render(<MainWebView session={session} />);
+    native().emit('onLoadStart', { url: 'a', loading: true });
+    native().emit('onLoadStart', { url: 'a#x', loading: false });
+    expect(native().injected).toEqual([
+      '/* handler runtime token-0.5 */\n;true;',
+      'app script;\n;true;',
+    ]);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['malformed', 'not a url'],
+  ])('gives an %s start address one start and one stop', async (_kind, url) => {
+    const { session, recorded } = setup({ url });
+    await render(<MainWebView session={session} />);
+    expect(native().props.source).toBeUndefined();
+    const shown = url === '' ? 'null' : url;
+    expect(recorded.calls).toEqual(['created', `start ${shown}`, `stop ${shown}`]);
+  });
+
+  it('passes every posted message to the handler endpoint, whose answers it injects', async () => {
+    const { session, recorded } = setup();
+    await render(<MainWebView session={session} />);
+    const endpoint = endpoints.at(-1);
+    native().emit('onMessage', { data: 'protocol:call' });
+    native().emit('onMessage', { data: 'something else' });
+    expect(endpoint?.received).toEqual(['protocol:call', 'something else']);
+    const handler = jest.fn();
+    recorded.controllers[0]?.addJavaScriptHandler('jsBridge', handler);
+    expect(endpoint?.handlers.get('jsBridge')).toBe(handler);
+    endpoint?.options.inject('answer();');
+    expect(native().injected).toEqual(['answer();\n;true;']);
+  });
+
+  it('gives each new window an id and its address, and forgets a declined one', async () => {
+    const { session, recorded, popups } = setup();
+    await render(<MainWebView session={session} />);
+    native().emit('onOpenWindow', { targetUrl: 'https://site.test/one' });
+    recorded.takeWindows = false;
+    native().emit('onOpenWindow', { targetUrl: 'https://site.test/two' });
+    await Promise.resolve();
+    expect(recorded.calls).toEqual(['created', 'window 1', 'window 2']);
+    expect(popups.url(1)).toBe('https://site.test/one');
+    expect(popups.url(2)).toBeUndefined();
+  });
+
+  it('reports a failing handler and carries on', async () => {
+    const { session, recorded, handlerErrors } = setup();
+    const failure = new Error('handler failed');
+    recorded.params.handlers.onLoadStop = async () => {
+      throw failure;
+    };
+    await render(<MainWebView session={session} />);
+    native().emit('onLoadStart', { url: 'a', loading: true });
+    native().emit('onLoad', { url: 'a' });
+    native().emit('onLoadStart', { url: 'b', loading: true });
+    await Promise.resolve();
+    expect(handlerErrors).toEqual([failure]);
+    expect(recorded.calls).toEqual(['created', 'start a', 'start b']);
+  });
+});
