@@ -574,6 +574,20 @@ describe('new windows', () => {
     expect(() => component.bindWindow(3)).toThrow(UnknownWindowError);
   });
 
+  test.each<[string, string]>([
+    ['window.close()', 'window.close()'],
+    ['top.close() from a same-origin iframe', 'frames[0].eval("top.close()")'],
+    ["an iframe's own close() on the top window", 'frames[0].close.call(window)'],
+  ])('the main page stays when its code calls %s', async (_case, script) => {
+    const { view, controller, recorder } = await open(site.url('/frames'));
+    await view.page.waitForLoadState('load');
+    await controller.evaluateJavascript(script);
+    await settle();
+    expect(view.page.isClosed()).toBe(false);
+    await controller.evaluateJavascript(`location.href = ${JSON.stringify(site.url('/b'))}`);
+    await until(() => recorder.events.includes('stop /b'), 'the next load');
+  });
+
   test('a window that the app declines is closed', async () => {
     const { component, controller, recorder } = await open(site.url('/opener'), { answer: false });
     await controller.evaluateJavascript(`window.open(${JSON.stringify(site.url('/b'))})`);

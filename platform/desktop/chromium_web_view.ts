@@ -247,6 +247,13 @@ const HANDLER_OBJECT_SCRIPT = `(function () {
   var bindingName = ${JSON.stringify(BRIDGE_BINDING_NAME)};
   var send = globalThis[bindingName];
   try { delete globalThis[bindingName]; } catch (e) {}
+  // A page cannot end the main web view, as it cannot on a phone: close() of the top window does
+  // nothing, also when called from a same-origin frame or through another frame's close.
+  try {
+    Object.defineProperty(window, 'close', {
+      value: function close() {}, writable: false, enumerable: true, configurable: false
+    });
+  } catch (e) {}
   if (window.top !== window || typeof send !== 'function') return;
   // Every builtin the runtime uses, taken before page code can replace it.
   var PromiseBuiltin = Promise;
