@@ -63,6 +63,10 @@ beforeAll(async () => {
     '/held.png': (_request, response) => {
       releaseHeld.push(() => response.end());
     },
+    // A document that never comes until the test lets it.
+    '/never': (_request, response) => {
+      releaseHeld.push(() => response.end());
+    },
     '/first-script': `<script>
       window.firstSeen = {
         handlerObject: typeof window.appWebView,
@@ -504,6 +508,56 @@ describe('load notifications', () => {
       expect(view.page.url()).toBe(shown);
     },
   );
+});
+
+describe('quitting and screenshots', () => {
+  test.each<[string, string, string[]]>([
+    ['a document that never finishes loading', '/hold', ['start /hold']],
+    ['a first document that never comes', '/never', []],
+  ])('closing during %s reports no load stop', async (_case, address, expected) => {
+    const component = new ChromiumWebViewComponent(browser);
+    const recorder = new Recorder();
+    const view = await component.createMainWebView({
+      initialUrl: site.url(address),
+      settings: SETTINGS,
+      handlers: recorder,
+      documentStartScripts: [],
+    });
+    await until(() => releaseHeld.length > 0, 'the held request');
+    await settle();
+    await component.close();
+    await view.closed;
+    await settle();
+    expect(recorder.events).toEqual(expected);
+  });
+
+  test('screenshots asked for at each load stop of 100 quick reloads all come, of the page shown', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'shots-'));
+    const file = path.join(dir, 'shot.png');
+    const shots: Promise<string>[] = [];
+    // As the preview does: a shot after every load stop, once the view exists.
+    const made: { view?: MainWebView } = {};
+    class Shooter extends Recorder {
+      override async onLoadStop(controller: WebViewController, url: string | null): Promise<void> {
+        await super.onLoadStop(controller, url);
+        const shot = made.view?.screenshot(file);
+        if (shot !== undefined) shots.push(shot.then(() => 'ok', String));
+      }
+    }
+    const recorder = new Shooter();
+    const { view, controller } = await open(site.url('/a'), { recorder });
+    made.view = view;
+    for (let i = 0; i < 100; i += 1) {
+      await controller.evaluateJavascript('location.reload()').catch(() => undefined);
+    }
+    await until(() => recorder.stops > 1, 'a load stop after the reloads');
+    await view.page.waitForLoadState('load');
+    await settle();
+    const outcomes = await Promise.all(shots);
+    expect(outcomes.filter((outcome) => outcome !== 'ok')).toEqual([]);
+    expect(readFileSync(file).subarray(1, 4).toString('latin1')).toBe('PNG');
+    rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
 });
 
 describe('evaluation and history', () => {

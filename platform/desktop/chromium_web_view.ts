@@ -22,6 +22,7 @@ import {
   type Page,
 } from 'playwright-core';
 import type { Protocol } from 'playwright-core/types/protocol';
+import { writeFile } from 'node:fs/promises';
 
 import {
   PAGE_HANDLER_METHOD,
@@ -52,6 +53,12 @@ export const REPLY_FUNCTION_NAME = '__appWebViewReply';
  * already replaced), but its keep-alive requests still pass the page's network interception.
  */
 const LATE_CALL_PATH = '/__appWebViewLateCall';
+
+// How long a screenshot waits for an open load to finish before it shows the page as it is, and
+// how long each try at the capture may take.
+const SETTLE_BOUND_MS = 5000;
+const CAPTURE_TRY_MS = 2000;
+const CAPTURE_TRIES = 10;
 
 // How long a CDP call keeps being retried while the page is detached after a commit.
 const DETACHED_RETRY_MS = 2000;
@@ -145,6 +152,14 @@ export class WebViewHandlerError extends Error {
     options: { cause: unknown },
   ) {
     super(`web view handler ${handler} failed: ${describe(options.cause)}`, options);
+  }
+}
+
+/** The page gave no screenshot in time (it kept loading, or Chromium kept no frame). */
+export class ScreenshotTimeoutError extends Error {
+  override readonly name = 'ScreenshotTimeoutError';
+  constructor(readonly waitedMs: number) {
+    super(`no screenshot after ${waitedMs} ms`);
   }
 }
 
@@ -580,6 +595,10 @@ class MainWebViewSession implements MainWebView {
   private readonly _replies = new Map<string, HandlerReply[]>();
 
   private _openLoad: OpenLoad | null = null;
+  // Screenshots: the one being taken, the next one and who waits for a load stop.
+  private _shooting: Promise<void> = Promise.resolve();
+  private _nextShot: { paths: string[]; taken: Promise<void> } | null = null;
+  private readonly _settleWaiters: (() => void)[] = [];
   // The history entry of the about:blank that every new page starts on.
   private readonly _blankEntryId: number | null;
   private _blankPruned = false;
@@ -766,8 +785,58 @@ class MainWebViewSession implements MainWebView {
     await this.page.goBack({ waitUntil: 'commit' });
   }
 
-  async screenshot(path: string): Promise<void> {
-    await this.page.screenshot({ path });
+  /**
+   * Shots asked for while one is being taken share the next one, taken once the page shows a
+   * finished load: a burst of reloads gives a couple of shots of the page that stays, not one
+   * per load of a document that is already gone.
+   */
+  screenshot(path: string): Promise<void> {
+    if (this._nextShot === null) {
+      const paths: string[] = [];
+      const taken = this._shooting.then(async () => {
+        this._nextShot = null;
+        const png = await this._capture();
+        await Promise.all([...new Set(paths)].map((file) => writeFile(file, png)));
+      });
+      this._nextShot = { paths, taken };
+      this._shooting = taken.catch(() => undefined);
+    }
+    this._nextShot.paths.push(path);
+    return this._nextShot.taken;
+  }
+
+  /**
+   * A capture asked for just as a new document commits never answers (the surface it waits for
+   * is gone), so each try has a deadline, and the next one waits for the page to settle again.
+   */
+  private async _capture(): Promise<Buffer> {
+    for (let attempt = 1; ; attempt += 1) {
+      await this._settled();
+      const capture = retryWhileDetached(() =>
+        this._cdp.send('Page.captureScreenshot', { format: 'png' }),
+      );
+      let timer: NodeJS.Timeout | undefined;
+      const deadline = new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), CAPTURE_TRY_MS);
+      });
+      const shot = await Promise.race([capture, deadline]).finally(() => clearTimeout(timer));
+      if (shot !== null) return Buffer.from(shot.data, 'base64');
+      capture.catch(() => undefined);
+      if (attempt >= CAPTURE_TRIES)
+        throw new ScreenshotTimeoutError(CAPTURE_TRIES * CAPTURE_TRY_MS);
+    }
+  }
+
+  /** Resolves at once when no load is open, else at its load stop (or after a bound). */
+  private _settled(): Promise<void> {
+    if (this._openLoad === null && this._initial === null) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, SETTLE_BOUND_MS);
+      this._settleWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   async close(): Promise<void> {
@@ -835,6 +904,7 @@ class MainWebViewSession implements MainWebView {
     this._initial = null;
     this._notify('onLoadStart', () => this._appHandlers.onLoadStart(this.controller, url));
     this._notify('onLoadStop', () => this._appHandlers.onLoadStop(this.controller, url));
+    for (const settle of this._settleWaiters.splice(0)) settle();
   }
 
   private _finishOpenLoad(): void {
@@ -842,6 +912,7 @@ class MainWebViewSession implements MainWebView {
     if (open === null) return;
     this._openLoad = null;
     this._notify('onLoadStop', () => this._appHandlers.onLoadStop(this.controller, open.url));
+    for (const settle of this._settleWaiters.splice(0)) settle();
   }
 
   private _notify(handler: keyof WebViewHandlers, call: () => unknown): void {
