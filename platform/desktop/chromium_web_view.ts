@@ -2,9 +2,11 @@
 // browser context) driven through Playwright and a CDP session of its own.
 //
 // How the contract maps:
-// - named handlers: one page-level `page.exposeBinding` under a hidden name, captured and removed
-//   at document start by the script that defines `window.appWebView` in the main frame only;
-//   binding calls whose frame is not the main frame are refused (the binding reaches iframes);
+// - named handlers: a CDP binding (`Runtime.addBinding`) on the view's own session, captured and
+//   removed at document start by the script that defines `window.appWebView` in the main frame
+//   only; a binding call counts only when its execution context is the main frame's page context.
+//   The calls of one task travel as one JSON text, their replies as one evaluation in that
+//   context; calls made once the page is going away travel by an intercepted beacon (`Fetch`);
 // - load start: CDP `Page.frameNavigated` of the main frame (a new document committed; error pages
 //   included, same-document navigations come as `Page.navigatedWithinDocument` and are not loads);
 // - load stop: CDP `Page.frameStoppedLoading` of the main frame, once per load start; a load start
@@ -12,7 +14,9 @@
 // - evaluation: `page.evaluate` with the script text, in the main world of the main frame;
 // - history: CDP `Page.getNavigationHistory` (the starting about:blank left out, and pruned with
 //   `Page.resetNavigationHistory`), `page.goBack`;
-// - new windows: Playwright's `popup` event of the main page.
+// - new windows: Playwright's `popup` event of the main page; pop-ups lose their opener at
+//   document start, as a phone opens them as a fresh load;
+// - screenshots: CDP `Page.captureScreenshot` of the page once its load has finished.
 import {
   devices,
   type Browser,
@@ -52,7 +56,7 @@ export const REPLY_FUNCTION_NAME = '__appWebViewReply';
  * from `pagehide` on, the document's binding no longer reaches the host (its renderer document is
  * already replaced), but its keep-alive requests still pass the page's network interception.
  */
-const LATE_CALL_PATH = '/__appWebViewLateCall';
+export const LATE_CALL_PATH = '/__appWebViewLateCall';
 
 // How long a screenshot waits for an open load to finish before it shows the page as it is, and
 // how long each try at the capture may take.

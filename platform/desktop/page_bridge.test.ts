@@ -9,7 +9,12 @@ import { FakeSurface } from '../testing/fakes';
 import type { HostChannel } from '../types';
 import { AttributionRecorder } from './attribution_recorder';
 import { findChromium, launchChromium } from './chromium';
-import { ChromiumWebViewComponent, DEFAULT_DEVICE, type MainWebView } from './chromium_web_view';
+import {
+  ChromiumWebViewComponent,
+  DEFAULT_DEVICE,
+  LATE_CALL_PATH,
+  type MainWebView,
+} from './chromium_web_view';
 import { DesktopApp } from './desktop_app';
 import { desktopBinding, EnvFileAssets } from './host';
 import { TerminalUi } from './terminal';
@@ -573,6 +578,34 @@ describe('pages that misbehave', () => {
       expect(gamesSince(before)).toEqual(games);
     },
   );
+
+  it.each<[string, string]>([
+    [
+      'replies it makes up',
+      `for (const r of [null, 'x', [[1, 'TypeError', 'x']], [{}]]) { try { __appWebViewReply(r); } catch {} }`,
+    ],
+    [
+      'a late-call beacon that is not JSON',
+      `navigator.sendBeacon(${JSON.stringify(LATE_CALL_PATH)}, 'not json')`,
+    ],
+    [
+      'a late-call beacon from an iframe',
+      `frames[0].navigator.sendBeacon(${JSON.stringify(LATE_CALL_PATH)}, ${JSON.stringify(
+        JSON.stringify([[999, 'jsBridge', [message('forged')]]]),
+      )})`,
+    ],
+  ])('%s change nothing, and the next message is tracked', async (_case, script) => {
+    await visit('/frames');
+    const before = sdk.calls.length;
+    await page.evaluate(script);
+    await settle();
+    await page.evaluate(
+      `window.appWebView.callHandler('jsBridge', ${JSON.stringify(message('next'))})`,
+    );
+    await waitFor(() => sdk.calls.length > before);
+    await settle();
+    expect(gamesSince(before)).toEqual(['next']);
+  });
 
   it('messages sent in pagehide are tracked, at every navigation', async () => {
     const before = sdk.calls.length;
