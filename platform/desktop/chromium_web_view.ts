@@ -286,15 +286,17 @@ const HANDLER_OBJECT_SCRIPT = `(function () {
   var ObjectPrototype = Object.prototype;
   var apply = Reflect.apply;
   var listen = EventTarget.prototype.addEventListener;
-  var beacon = navigator.sendBeacon;
+  var nav = navigator;
+  var beacon = nav.sendBeacon;
+  var createObject = Object.create;
   var ErrorBuiltin = Error;
-  var errorTypes = Object.create(null);
+  var errorTypes = createObject(null);
   errorTypes.TypeError = TypeError;
   errorTypes.RangeError = RangeError;
   errorTypes.SyntaxError = SyntaxError;
   errorTypes.ReferenceError = ReferenceError;
 
-  var pending = Object.create(null);
+  var pending = createObject(null);
   var nextId = 1;
   // The encoded calls not sent yet, and the ids they hold.
   var batch = '';
@@ -354,7 +356,7 @@ const HANDLER_OBJECT_SCRIPT = `(function () {
   // An argument that cannot be sent arrives as a marker of its own, so only its call fails.
   function encodeArgument(value) {
     try {
-      return encode(value, 0, Object.create(null));
+      return encode(value, 0, createObject(null));
     } catch (e) {
       // Otherwise a throwing getter or proxy trap, or a structure past the engine's limits.
       return '["x",' + stringify(e === REFUSED ? refusedKind : 'unreadable') + ']';
@@ -367,7 +369,7 @@ const HANDLER_OBJECT_SCRIPT = `(function () {
     var text = '[' + batch + ']';
     batch = '';
     try {
-      if (!leaving || !apply(beacon, navigator, [${JSON.stringify(LATE_CALL_PATH)}, text])) send(text);
+      if (!leaving || !apply(beacon, nav, [${JSON.stringify(LATE_CALL_PATH)}, text])) send(text);
     } catch (e) {
       for (var id = batchFirstId; id < batchEndId; id++) {
         var entry = pending[id];

@@ -562,6 +562,11 @@ describe('pages that misbehave', () => {
       'Function.prototype.call = Function.prototype.apply = null;',
       ['first', 'second'],
     ],
+    [
+      'Object.create, keys, getPrototypeOf and Reflect.apply',
+      'Object.create = Object.keys = Object.getPrototypeOf = Reflect.apply = () => { throw new Error("x"); };',
+      ['first', 'second'],
+    ],
     // The shim's text is then undefined (a type error, nothing logged) or not JSON (one line).
     ['Object.prototype.toJSON', 'Object.prototype.toJSON = () => undefined;', ['second']],
     ['JSON.stringify', 'JSON.stringify = () => "not json";', ['second']],
