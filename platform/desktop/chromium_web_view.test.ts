@@ -327,6 +327,17 @@ describe('named handlers', () => {
     expect(echoedExactly).toBe(true);
   });
 
+  test('a call made in pagehide arrives also when the page set a base address of its own', async () => {
+    const late: unknown[] = [];
+    opened.controller.addJavaScriptHandler('late', (args) => late.push(args[0]));
+    await opened.controller.evaluateJavascript(`
+      document.head.insertAdjacentHTML('beforeend', '<base href="about:blank">');
+      addEventListener('pagehide', () => window.appWebView.callHandler('late', 'left'));`);
+    await opened.controller.evaluateJavascript(`location.href = ${JSON.stringify(site.url('/b'))}`);
+    await until(() => late.length > 0, 'the late call');
+    expect(late).toEqual(['left']);
+  });
+
   test('a burst of 10,000 one-way calls arrives complete and in order', async () => {
     const count: number[] = [];
     opened.controller.addJavaScriptHandler('count', (args) => {

@@ -289,6 +289,7 @@ const HANDLER_OBJECT_SCRIPT = `(function () {
   var nav = navigator;
   var beacon = nav.sendBeacon;
   var createObject = Object.create;
+  var lateCallUrl = location.origin === 'null' ? '' : location.origin + ${JSON.stringify(LATE_CALL_PATH)};
   var ErrorBuiltin = Error;
   var errorTypes = createObject(null);
   errorTypes.TypeError = TypeError;
@@ -369,7 +370,7 @@ const HANDLER_OBJECT_SCRIPT = `(function () {
     var text = '[' + batch + ']';
     batch = '';
     try {
-      if (!leaving || !apply(beacon, nav, [${JSON.stringify(LATE_CALL_PATH)}, text])) send(text);
+      if (!(leaving && sendLate(text))) send(text);
     } catch (e) {
       for (var id = batchFirstId; id < batchEndId; id++) {
         var entry = pending[id];
@@ -377,6 +378,17 @@ const HANDLER_OBJECT_SCRIPT = `(function () {
         delete pending[id];
         entry.reject(new errorTypes.TypeError('the call could not be sent to the app'));
       }
+    }
+  }
+
+  // False where no beacon can go (a document without an origin, a batch past its quota). The
+  // address is whole, so a page's <base> cannot move it.
+  function sendLate(text) {
+    if (lateCallUrl === '') return false;
+    try {
+      return apply(beacon, nav, [lateCallUrl, text]);
+    } catch (e) {
+      return false;
     }
   }
 
