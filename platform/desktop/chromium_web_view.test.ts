@@ -63,6 +63,10 @@ beforeAll(async () => {
     '/held.png': (_request, response) => {
       releaseHeld.push(() => response.end());
     },
+    // A document that never comes until the test lets it.
+    '/never': (_request, response) => {
+      releaseHeld.push(() => response.end());
+    },
     '/first-script': `<script>
       window.firstSeen = {
         handlerObject: typeof window.appWebView,
@@ -323,6 +327,17 @@ describe('named handlers', () => {
     expect(echoedExactly).toBe(true);
   });
 
+  test('a call made in pagehide arrives also when the page set a base address of its own', async () => {
+    const late: unknown[] = [];
+    opened.controller.addJavaScriptHandler('late', (args) => late.push(args[0]));
+    await opened.controller.evaluateJavascript(`
+      document.head.insertAdjacentHTML('beforeend', '<base href="about:blank">');
+      addEventListener('pagehide', () => window.appWebView.callHandler('late', 'left'));`);
+    await opened.controller.evaluateJavascript(`location.href = ${JSON.stringify(site.url('/b'))}`);
+    await until(() => late.length > 0, 'the late call');
+    expect(late).toEqual(['left']);
+  });
+
   test('a burst of 10,000 one-way calls arrives complete and in order', async () => {
     const count: number[] = [];
     opened.controller.addJavaScriptHandler('count', (args) => {
@@ -337,37 +352,31 @@ describe('named handlers', () => {
 });
 
 describe('frames and document start', () => {
-  test('iframes have no handler object, and their binding calls never reach a handler', async () => {
+  test('no frame keeps a binding global: iframes have no way to the handlers', async () => {
     const { view, controller } = await open(site.url('/frames'));
-    const probes: unknown[] = [];
-    controller.addJavaScriptHandler('probe', (args) => probes.push(args[0]));
     await until(() => view.page.frames().length === 4, 'the three iframes');
     await view.page.waitForLoadState('load');
 
     const outcomes: Record<string, unknown> = {};
     for (const frame of view.page.frames()) {
       const name = frame === view.page.mainFrame() ? 'main' : frame.name();
-      // The binding stays reachable through Playwright's page-side controller in every frame.
-      outcomes[name] = await frame.evaluate(`(async () => ({
+      outcomes[name] = await frame.evaluate(`({
         handlerObject: typeof window.appWebView,
-        binding: typeof window[${JSON.stringify(BRIDGE_BINDING_NAME)}],
-        call: await globalThis.__playwright__binding__controller__
-          .callBinding(${JSON.stringify(BRIDGE_BINDING_NAME)}, [['probe', [${JSON.stringify(name)}]]])
-          .then(() => 'resolved', (error) => error.name),
-      }))()`);
+        bindingLike: Object.getOwnPropertyNames(window).filter((n) => /^__|playwright/i.test(n)),
+      })`);
     }
-    const refused = {
-      handlerObject: 'undefined',
-      binding: 'undefined',
-      call: 'ForeignFrameCallError',
-    };
+    const none = { handlerObject: 'undefined', bindingLike: [] };
     expect(outcomes).toEqual({
-      main: { handlerObject: 'object', binding: 'undefined', call: 'resolved' },
-      same: refused,
-      'cross-origin': refused,
-      'cross-site': refused,
+      main: { handlerObject: 'object', bindingLike: ['__appWebViewReply'] },
+      same: none,
+      'cross-origin': none,
+      'cross-site': none,
     });
-    expect(probes).toEqual(['main']);
+    // The main frame's own calls still work.
+    controller.addJavaScriptHandler('probe', (args) => args[0]);
+    expect(
+      await controller.evaluateJavascript(`window.appWebView.callHandler('probe', 'main')`),
+    ).toBe('main');
   });
 
   test('document start scripts run in order, in the main frame only, before page scripts', async () => {
@@ -512,6 +521,56 @@ describe('load notifications', () => {
   );
 });
 
+describe('quitting and screenshots', () => {
+  test.each<[string, string, string[]]>([
+    ['a document that never finishes loading', '/hold', ['start /hold']],
+    ['a first document that never comes', '/never', []],
+  ])('closing during %s reports no load stop', async (_case, address, expected) => {
+    const component = new ChromiumWebViewComponent(browser);
+    const recorder = new Recorder();
+    const view = await component.createMainWebView({
+      initialUrl: site.url(address),
+      settings: SETTINGS,
+      handlers: recorder,
+      documentStartScripts: [],
+    });
+    await until(() => releaseHeld.length > 0, 'the held request');
+    await settle();
+    await component.close();
+    await view.closed;
+    await settle();
+    expect(recorder.events).toEqual(expected);
+  });
+
+  test('screenshots asked for at each load stop of 100 quick reloads all come, of the page shown', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'shots-'));
+    const file = path.join(dir, 'shot.png');
+    const shots: Promise<string>[] = [];
+    // As the preview does: a shot after every load stop, once the view exists.
+    const made: { view?: MainWebView } = {};
+    class Shooter extends Recorder {
+      override async onLoadStop(controller: WebViewController, url: string | null): Promise<void> {
+        await super.onLoadStop(controller, url);
+        const shot = made.view?.screenshot(file);
+        if (shot !== undefined) shots.push(shot.then(() => 'ok', String));
+      }
+    }
+    const recorder = new Shooter();
+    const { view, controller } = await open(site.url('/a'), { recorder });
+    made.view = view;
+    for (let i = 0; i < 100; i += 1) {
+      await controller.evaluateJavascript('location.reload()').catch(() => undefined);
+    }
+    await until(() => recorder.stops > 1, 'a load stop after the reloads');
+    await view.page.waitForLoadState('load');
+    await settle();
+    const outcomes = await Promise.all(shots);
+    expect(outcomes.filter((outcome) => outcome !== 'ok')).toEqual([]);
+    expect(readFileSync(file).subarray(1, 4).toString('latin1')).toBe('PNG');
+    rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
+});
+
 describe('evaluation and history', () => {
   test.each<[string, unknown]>([
     ['1 + 1', 2],
@@ -578,6 +637,20 @@ describe('new windows', () => {
     await second.page.evaluate('window.close()');
     await second.closed;
     expect(() => component.bindWindow(3)).toThrow(UnknownWindowError);
+  });
+
+  test.each<[string, string]>([
+    ['window.close()', 'window.close()'],
+    ['top.close() from a same-origin iframe', 'frames[0].eval("top.close()")'],
+    ["an iframe's own close() on the top window", 'frames[0].close.call(window)'],
+  ])('the main page stays when its code calls %s', async (_case, script) => {
+    const { view, controller, recorder } = await open(site.url('/frames'));
+    await view.page.waitForLoadState('load');
+    await controller.evaluateJavascript(script);
+    await settle();
+    expect(view.page.isClosed()).toBe(false);
+    await controller.evaluateJavascript(`location.href = ${JSON.stringify(site.url('/b'))}`);
+    await until(() => recorder.events.includes('stop /b'), 'the next load');
   });
 
   test('a window that the app declines is closed', async () => {

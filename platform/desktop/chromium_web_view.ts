@@ -2,9 +2,11 @@
 // browser context) driven through Playwright and a CDP session of its own.
 //
 // How the contract maps:
-// - named handlers: one page-level `page.exposeBinding` under a hidden name, captured and removed
-//   at document start by the script that defines `window.appWebView` in the main frame only;
-//   binding calls whose frame is not the main frame are refused (the binding reaches iframes);
+// - named handlers: a CDP binding (`Runtime.addBinding`) on the view's own session, captured and
+//   removed at document start by the script that defines `window.appWebView` in the main frame
+//   only; a binding call counts only when its execution context is the main frame's page context.
+//   The calls of one task travel as one JSON text, their replies as one evaluation in that
+//   context; calls made once the page is going away travel by an intercepted beacon (`Fetch`);
 // - load start: CDP `Page.frameNavigated` of the main frame (a new document committed; error pages
 //   included, same-document navigations come as `Page.navigatedWithinDocument` and are not loads);
 // - load stop: CDP `Page.frameStoppedLoading` of the main frame, once per load start; a load start
@@ -12,7 +14,9 @@
 // - evaluation: `page.evaluate` with the script text, in the main world of the main frame;
 // - history: CDP `Page.getNavigationHistory` (the starting about:blank left out, and pruned with
 //   `Page.resetNavigationHistory`), `page.goBack`;
-// - new windows: Playwright's `popup` event of the main page.
+// - new windows: Playwright's `popup` event of the main page; pop-ups lose their opener at
+//   document start, as a phone opens them as a fresh load;
+// - screenshots: CDP `Page.captureScreenshot` of the page once its load has finished.
 import {
   devices,
   type Browser,
@@ -22,6 +26,7 @@ import {
   type Page,
 } from 'playwright-core';
 import type { Protocol } from 'playwright-core/types/protocol';
+import { writeFile } from 'node:fs/promises';
 
 import {
   PAGE_HANDLER_METHOD,
@@ -37,10 +42,27 @@ import {
 export const DEFAULT_DEVICE = 'Pixel 7';
 
 /**
- * The page-level binding behind `window.appWebView`. Only the handler object's document-start
- * script uses it; it removes the global at once, and the host refuses calls from other frames.
+ * The CDP binding (`Runtime.addBinding`) behind `window.appWebView`. The handler object's
+ * document-start script takes it and removes its global in every frame, before page code runs;
+ * the host accepts calls only from the main frame's page context.
  */
 export const BRIDGE_BINDING_NAME = '__appWebViewHostCall';
+
+/** The main frame's global through which the host settles the page's handler calls. */
+export const REPLY_FUNCTION_NAME = '__appWebViewReply';
+
+/**
+ * Where a page that is going away sends its last calls, as a beacon that the host intercepts:
+ * from `pagehide` on, the document's binding no longer reaches the host (its renderer document is
+ * already replaced), but its keep-alive requests still pass the page's network interception.
+ */
+export const LATE_CALL_PATH = '/__appWebViewLateCall';
+
+// How long a screenshot waits for an open load to finish before it shows the page as it is, and
+// how long each try at the capture may take.
+const SETTLE_BOUND_MS = 5000;
+const CAPTURE_TRY_MS = 2000;
+const CAPTURE_TRIES = 10;
 
 // How long a CDP call keeps being retried while the page is detached after a commit.
 const DETACHED_RETRY_MS = 2000;
@@ -103,13 +125,26 @@ export class MalformedHandlerCallError extends Error {
   }
 }
 
-/** A handler call that came from a frame other than the main frame: refused. */
-export class ForeignFrameCallError extends Error {
-  override readonly name = 'ForeignFrameCallError';
-  constructor(readonly frameUrl: string) {
-    super('JavaScript handlers can only be called from the main frame');
-    // The iframe gets this error: keep the host's file paths out of it.
-    this.stack = `${this.name}: ${this.message}`;
+/**
+ * What a handler gets in place of an argument the page could not send: a window, a DOM node or
+ * another object that is not plain data, a function, a cyclic or too deep structure, or one
+ * whose reading threw. It is no text, so the "jsBridge" handler refuses it with a type error.
+ */
+export class UnsendableArgument {
+  constructor(readonly reason: string) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `[unsendable argument: ${this.reason}]`;
+  }
+}
+
+/** A handler's result that cannot be written back into the page (a cycle, for one). */
+export class UnsendableResultError extends Error {
+  override readonly name = 'UnsendableResultError';
+  constructor(readonly handlerName: string) {
+    super(`the result of the JavaScript handler "${handlerName}" cannot be sent to the page`);
   }
 }
 
@@ -121,6 +156,14 @@ export class WebViewHandlerError extends Error {
     options: { cause: unknown },
   ) {
     super(`web view handler ${handler} failed: ${describe(options.cause)}`, options);
+  }
+}
+
+/** The page gave no screenshot in time (it kept loading, or Chromium kept no frame). */
+export class ScreenshotTimeoutError extends Error {
+  override readonly name = 'ScreenshotTimeoutError';
+  constructor(readonly waitedMs: number) {
+    super(`no screenshot after ${waitedMs} ms`);
   }
 }
 
@@ -152,8 +195,16 @@ export interface PopupWindow {
   close(): Promise<void>;
 }
 
-type HandlerReply =
-  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string };
+/** One reply as the page-side runtime reads it (a script literal, see `replyScript`). */
+type HandlerReply = string;
+
+// Error names the page rebuilds with its own constructor; any other error arrives as an Error.
+const PAGE_ERROR_NAMES: ReadonlySet<string> = new Set([
+  'TypeError',
+  'RangeError',
+  'SyntaxError',
+  'ReferenceError',
+]);
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -202,54 +253,202 @@ export function checkSettings(settings: WebViewSettings): void {
 
 const MAIN_FRAME_ONLY = 'if (window.top !== window) return;';
 
-// Most calls one task makes travel as one binding call (a batch), in the order made: a binding
-// call costs a few CDP messages, so one per call would limit a burst to a few thousand a second.
-const MAX_BATCH = 1000;
+// Calls one task makes travel as one binding call (a batch), in the order made, up to these
+// bounds: a binding call costs a few CDP messages, and a page's strings have a maximum length.
+const MAX_BATCH_CALLS = 1000;
+const MAX_BATCH_TEXT = 8 * 1024 * 1024;
+// Deeper arguments are refused in the page rather than risk its stack or the host's.
+const MAX_DEPTH = 1000;
 
 // Defines the page-side handler call. Runs in every frame to remove the binding's global, but
-// keeps it (in a closure) and defines the handler object in the main frame only. Builtins are
-// taken at document start, before page code could replace them.
+// keeps it (in a closure) and defines the handler object in the main frame only.
 const HANDLER_OBJECT_SCRIPT = `(function () {
-  var call = globalThis[${JSON.stringify(BRIDGE_BINDING_NAME)}];
-  try { delete globalThis[${JSON.stringify(BRIDGE_BINDING_NAME)}]; } catch (e) {}
-  ${MAIN_FRAME_ONLY}
-  if (typeof call !== 'function') return;
+  var bindingName = ${JSON.stringify(BRIDGE_BINDING_NAME)};
+  var send = globalThis[bindingName];
+  try { delete globalThis[bindingName]; } catch (e) {}
+  // A page cannot end the main web view, as it cannot on a phone: close() of the top window does
+  // nothing, also when called from a same-origin frame or through another frame's close.
+  try {
+    Object.defineProperty(window, 'close', {
+      value: function close() {}, writable: false, enumerable: true, configurable: false
+    });
+  } catch (e) {}
+  if (window.top !== window || typeof send !== 'function') return;
+  // Every builtin the runtime uses, taken before page code can replace it.
   var PromiseBuiltin = Promise;
-  var ErrorBuiltin = Error;
   var enqueueMicrotask = queueMicrotask;
-  var slice = Array.prototype.slice;
-  var splice = Array.prototype.splice;
-  var queue = [];
-  function settle(batch, replies) {
-    for (var i = 0; i < batch.length; i++) {
-      var reply = replies && replies[i];
-      if (reply && reply.ok === true) batch[i].resolve(reply.value);
-      else batch[i].reject(new ErrorBuiltin(
-        reply && typeof reply.message === 'string' ? reply.message : 'no reply from the host'));
+  var stringify = JSON.stringify;
+  var isArray = Array.isArray;
+  var keysOf = Object.keys;
+  var protoOf = Object.getPrototypeOf;
+  var defineProperty = Object.defineProperty;
+  var freeze = Object.freeze;
+  var ObjectPrototype = Object.prototype;
+  var apply = Reflect.apply;
+  var listen = EventTarget.prototype.addEventListener;
+  var nav = navigator;
+  var beacon = nav.sendBeacon;
+  var createObject = Object.create;
+  var lateCallUrl = location.origin === 'null' ? '' : location.origin + ${JSON.stringify(LATE_CALL_PATH)};
+  var ErrorBuiltin = Error;
+  var errorTypes = createObject(null);
+  errorTypes.TypeError = TypeError;
+  errorTypes.RangeError = RangeError;
+  errorTypes.SyntaxError = SyntaxError;
+  errorTypes.ReferenceError = ReferenceError;
+
+  var pending = createObject(null);
+  var nextId = 1;
+  // The encoded calls not sent yet, and the ids they hold.
+  var batch = '';
+  var batchFirstId = 1;
+  var batchEndId = 1;
+  var scheduled = false;
+  var leaving = false;
+  // Thrown out of encode() for a value that is no message content; refusedKind says why.
+  var REFUSED = {};
+  var refusedKind = '';
+
+  function refuse(kind) {
+    refusedKind = kind;
+    throw REFUSED;
+  }
+
+  // The wire form of one value: JSON for text, booleans, null and finite numbers; a tagged array
+  // for everything JSON cannot say, so values arrive exactly as the page made them.
+  function encode(value, depth, path) {
+    switch (typeof value) {
+      case 'string': return stringify(value);
+      case 'boolean': return value ? 'true' : 'false';
+      case 'undefined': return '["u"]';
+      case 'bigint': return '["b",' + stringify('' + value) + ']';
+      case 'number':
+        if (value !== value) return '["n","NaN"]';
+        if (value === 0 && 1 / value < 0) return '["n","-0"]';
+        if (value === Infinity) return '["n","Infinity"]';
+        if (value === -Infinity) return '["n","-Infinity"]';
+        return '' + value;
+      case 'object':
+        if (value === null) return 'null';
+        break;
+      default:
+        refuse(typeof value);
+    }
+    if (depth >= ${MAX_DEPTH}) refuse('too deep');
+    for (var d = 0; d < depth; d++) if (path[d] === value) refuse('cyclic');
+    path[depth] = value;
+    var out;
+    if (isArray(value)) {
+      out = '["a"';
+      for (var i = 0; i < value.length; i++) out += ',' + encode(value[i], depth + 1, path);
+    } else {
+      var proto = protoOf(value);
+      // Only plain data: a window, a DOM node or a class instance is no message content.
+      if (proto !== ObjectPrototype && proto !== null) refuse('not plain data');
+      var keys = keysOf(value);
+      out = '["o"';
+      for (var k = 0; k < keys.length; k++) {
+        out += ',' + stringify(keys[k]) + ',' + encode(value[keys[k]], depth + 1, path);
+      }
+    }
+    return out + ']';
+  }
+
+  // An argument that cannot be sent arrives as a marker of its own, so only its call fails.
+  function encodeArgument(value) {
+    try {
+      return encode(value, 0, createObject(null));
+    } catch (e) {
+      // Otherwise a throwing getter or proxy trap, or a structure past the engine's limits.
+      return '["x",' + stringify(e === REFUSED ? refusedKind : 'unreadable') + ']';
     }
   }
+
   function flush() {
-    var batch = splice.call(queue, 0, ${MAX_BATCH});
-    if (queue.length > 0) enqueueMicrotask(flush);
-    var calls = [];
-    for (var i = 0; i < batch.length; i++) calls[i] = [batch[i].name, batch[i].args];
-    call(calls).then(function (replies) { settle(batch, replies); }, function (error) {
-      for (var i = 0; i < batch.length; i++) batch[i].reject(error);
-    });
+    scheduled = false;
+    if (batch === '') return;
+    var text = '[' + batch + ']';
+    batch = '';
+    try {
+      if (!(leaving && sendLate(text))) send(text);
+    } catch (e) {
+      for (var id = batchFirstId; id < batchEndId; id++) {
+        var entry = pending[id];
+        if (entry === undefined) continue;
+        delete pending[id];
+        entry.reject(new errorTypes.TypeError('the call could not be sent to the app'));
+      }
+    }
   }
+
+  // False where no beacon can go (a document without an origin, a batch past its quota). The
+  // address is whole, so a page's <base> cannot move it.
+  function sendLate(text) {
+    if (lateCallUrl === '') return false;
+    try {
+      return apply(beacon, nav, [lateCallUrl, text]);
+    } catch (e) {
+      return false;
+    }
+  }
+
+  // Replies, merged by the host: an id alone settles with null, [id, value] with the value,
+  // [id, errorName, message] rejects.
+  function receive(replies) {
+    for (var i = 0; i < replies.length; i++) {
+      var reply = replies[i];
+      var id = typeof reply === 'number' ? reply : reply[0];
+      var entry = pending[id];
+      if (entry === undefined) continue;
+      delete pending[id];
+      if (typeof reply === 'number') entry.resolve(null);
+      else if (reply.length === 2) entry.resolve(reply[1]);
+      else entry.reject(new (errorTypes[reply[1]] || ErrorBuiltin)(reply[2]));
+    }
+  }
+
+  // Once the page is going away no later task will come: what it sends then leaves at once, by
+  // beacon (and unanswered).
+  apply(listen, window, ['pagehide', function () { leaving = true; flush(); }, true]);
+  apply(listen, window, ['pageshow', function () { leaving = false; }, true]);
+
   var handlerObject = {};
   handlerObject[${JSON.stringify(PAGE_HANDLER_METHOD)}] = function (name) {
-    var args = slice.call(arguments, 1);
-    return new PromiseBuiltin(function (resolve, reject) {
-      if (queue.length === 0) enqueueMicrotask(flush);
-      queue[queue.length] = { name: name, args: args, resolve: resolve, reject: reject };
+    var id = nextId++;
+    var call = '[' + id + ',' + encodeArgument(name) + ',[';
+    for (var i = 1; i < arguments.length; i++) {
+      call += (i > 1 ? ',' : '') + encodeArgument(arguments[i]);
+    }
+    call += ']]';
+    var promise = new PromiseBuiltin(function (resolve, reject) {
+      pending[id] = { resolve: resolve, reject: reject };
     });
+    var full = id - batchFirstId >= ${MAX_BATCH_CALLS} || batch.length + call.length > ${MAX_BATCH_TEXT};
+    if (batch !== '' && full) flush();
+    if (batch === '') {
+      batch = call;
+      batchFirstId = id;
+    } else {
+      batch += ',' + call;
+    }
+    batchEndId = id + 1;
+    if (leaving) flush();
+    else if (!scheduled) { scheduled = true; enqueueMicrotask(flush); }
+    return promise;
   };
-  Object.freeze(handlerObject);
-  Object.defineProperty(window, ${JSON.stringify(PAGE_HANDLER_OBJECT)}, {
+  freeze(handlerObject);
+  defineProperty(window, ${JSON.stringify(PAGE_HANDLER_OBJECT)}, {
     value: handlerObject, writable: false, enumerable: false, configurable: false
   });
+  defineProperty(window, ${JSON.stringify(REPLY_FUNCTION_NAME)}, {
+    value: receive, writable: false, enumerable: false, configurable: false
+  });
 })();`;
+
+// A pop-up opens as a phone's web view opens it, as a fresh load without an opener, so its code
+// cannot reach the main page's handler object (setting opener to null disowns it for good).
+const DISOWN_OPENER_SCRIPT =
+  'if (window.top === window && window.opener !== null) window.opener = null;';
 
 /** A caller's document-start script, run in the main frame only, in a function scope of its own. */
 function mainFrameOnly(script: string): string {
@@ -283,6 +482,92 @@ async function retryWhileDetached<T>(call: () => Promise<T>): Promise<T> {
 /** The address a committed main frame shows: the failed address for an error page. */
 function addressOf(frame: Protocol.Page.Frame): string {
   return frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+}
+
+/**
+ * Reads one value in the page runtime's wire form: JSON, with tagged arrays for what JSON cannot
+ * say (`["a", ...items]`, `["o", key, value, ...]`, `["u"]`, `["n", "NaN"]`, `["b", digits]`,
+ * `["x", reason]` for an argument the page could not send).
+ */
+function decodeWireValue(wire: unknown): unknown {
+  if (!Array.isArray(wire)) return wire;
+  const items: unknown[] = wire;
+  switch (items[0]) {
+    case 'a':
+      return items.slice(1).map(decodeWireValue);
+    case 'o': {
+      const object: Record<string, unknown> = {};
+      for (let i = 1; i + 1 < items.length; i += 2) {
+        // defineProperty, so that a key like "__proto__" stays a plain key.
+        Object.defineProperty(object, String(items[i]), {
+          value: decodeWireValue(items[i + 1]),
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      }
+      return object;
+    }
+    case 'u':
+      return undefined;
+    case 'n':
+      return Number(items[1]);
+    case 'b':
+      return BigInt(String(items[1]));
+    case 'x':
+      return new UnsendableArgument(String(items[1]));
+    default:
+      throw new MalformedHandlerCallError(wire);
+  }
+}
+
+function rejection(id: number, error: unknown): HandlerReply {
+  const name = error instanceof Error && PAGE_ERROR_NAMES.has(error.name) ? error.name : 'Error';
+  return `[${id},"${name}",${JSON.stringify(describe(error))}]`;
+}
+
+function resolution(id: number, handlerName: string, value: unknown): HandlerReply {
+  if (value === undefined || value === null) return String(id);
+  try {
+    return `[${id},${scriptLiteral(value, 0)}]`;
+  } catch {
+    return rejection(id, new UnsendableResultError(handlerName));
+  }
+}
+
+// Past this depth a result is taken for a cyclic one.
+const MAX_RESULT_DEPTH = 1000;
+
+/**
+ * A handler's result as a script expression that makes an equal value in the page: numbers such
+ * as -0 and NaN, undefined and keys such as "__proto__" included, which JSON would change.
+ */
+function scriptLiteral(value: unknown, depth: number): string {
+  if (depth > MAX_RESULT_DEPTH) throw new RangeError('too deep');
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      return Object.is(value, -0) ? '-0' : String(value);
+    case 'boolean':
+      return String(value);
+    case 'bigint':
+      return `${value}n`;
+    case 'object': {
+      if (value === null) return 'null';
+      if (Array.isArray(value)) {
+        return `[${value.map((item: unknown) => scriptLiteral(item, depth + 1)).join(',')}]`;
+      }
+      const record = value as Record<string, unknown>;
+      const members = Object.keys(record).map(
+        (key) => `[${JSON.stringify(key)}]:${scriptLiteral(record[key], depth + 1)}`,
+      );
+      return `{${members.join(',')}}`;
+    }
+    default:
+      // Functions and symbols, as JSON leaves them out.
+      return 'undefined';
+  }
 }
 
 interface ComponentHooks {
@@ -321,7 +606,17 @@ class MainWebViewSession implements MainWebView {
   readonly handlers = new Map<string, JavaScriptHandler>();
   readonly closed: Promise<void>;
 
+  // Page contexts by CDP execution context id: the main frame's page context is the only one
+  // whose binding calls count.
+  private readonly _contexts = new Map<number, { uniqueId: string; isMainPage: boolean }>();
+  // Replies waiting to go back, by unique context id.
+  private readonly _replies = new Map<string, HandlerReply[]>();
+
   private _openLoad: OpenLoad | null = null;
+  // Screenshots: the one being taken, the next one and who waits for a load stop.
+  private _shooting: Promise<void> = Promise.resolve();
+  private _nextShot: { paths: string[]; taken: Promise<void> } | null = null;
+  private readonly _settleWaiters: (() => void)[] = [];
   // The history entry of the about:blank that every new page starts on.
   private readonly _blankEntryId: number | null;
   private _blankPruned = false;
@@ -353,33 +648,129 @@ class MainWebViewSession implements MainWebView {
     this.page.on('popup', (popup) => void this._onPopup(popup));
   }
 
-  /** One binding call: a batch of `[name, args]` handler calls, answered with one reply each. */
-  onBindingCall(frameIsMain: boolean, frameUrl: string, calls: unknown): Promise<HandlerReply[]> {
-    if (!frameIsMain) throw new ForeignFrameCallError(frameUrl);
-    if (!Array.isArray(calls)) throw new MalformedHandlerCallError(calls);
-    // Every handler runs now, before any await, so handlers run in the order of the page's calls.
-    return Promise.all(calls.map((call: unknown) => this._invoke(call)));
+  /** Tracks the page contexts, to know which one a binding call comes from. */
+  listenRuntime(): void {
+    this._cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
+      this._contexts.set(context.id, {
+        uniqueId: context.uniqueId,
+        isMainPage: aux?.frameId === this._mainFrameId && aux.isDefault === true,
+      });
+    });
+    this._cdp.on('Runtime.executionContextDestroyed', (event) =>
+      this._contexts.delete(event.executionContextId),
+    );
+    this._cdp.on('Runtime.executionContextsCleared', () => this._contexts.clear());
+    this._cdp.on('Runtime.bindingCalled', (event) => this._onBindingCalled(event));
+    this._cdp.on('Fetch.requestPaused', (event) => this._onLateCall(event));
   }
 
-  private _invoke(call: unknown): HandlerReply | Promise<HandlerReply> {
-    if (!Array.isArray(call) || !Array.isArray(call[1])) {
-      return { ok: false, message: new MalformedHandlerCallError(call).message };
+  /**
+   * One binding call: a batch of `[id, name, args]` handler calls as one JSON text. Each handler
+   * runs now, in the order of the page's calls; the replies go back merged (see `_queueReply`).
+   */
+  private _onBindingCalled(event: Protocol.Runtime.bindingCalledPayload): void {
+    if (event.name !== BRIDGE_BINDING_NAME) return;
+    const context = this._contexts.get(event.executionContextId);
+    // Only the main frame's runtime holds the binding; any other caller gets nothing.
+    if (context === undefined || !context.isMainPage) return;
+    this._runBatch(event.payload, context.uniqueId);
+  }
+
+  /** The last calls of a main frame document that is going away: run, but not answered. */
+  private _onLateCall(event: Protocol.Fetch.requestPausedPayload): void {
+    const { request } = event;
+    if (new URL(request.url).pathname !== LATE_CALL_PATH) {
+      this._cdp
+        .send('Fetch.continueRequest', { requestId: event.requestId })
+        .catch(() => undefined);
+      return;
     }
-    const name: unknown = call[0];
-    const args: unknown[] = call[1];
+    if (event.frameId === this._mainFrameId && request.method === 'POST') {
+      const entries = request.postDataEntries ?? [];
+      const body =
+        entries.length > 0
+          ? Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64')))
+          : Buffer.from(request.postData ?? '', 'utf8');
+      this._runBatch(body.toString('utf8'), null);
+    }
+    this._cdp
+      .send('Fetch.fulfillRequest', { requestId: event.requestId, responseCode: 204 })
+      .catch(() => undefined);
+  }
+
+  private _runBatch(payload: string, replyTo: string | null): void {
+    let calls: unknown;
+    try {
+      calls = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(calls)) return;
+    for (const call of calls as unknown[]) {
+      if (!Array.isArray(call) || typeof call[0] !== 'number') continue;
+      const id: number = call[0];
+      const reply = this._invoke(id, call[1], call[2]);
+      if (replyTo === null) continue;
+      if (typeof reply === 'string') {
+        this._queueReply(replyTo, reply);
+      } else {
+        void reply.then((settled) => this._queueReply(replyTo, settled));
+      }
+    }
+  }
+
+  private _invoke(
+    id: number,
+    wireName: unknown,
+    wireArgs: unknown,
+  ): HandlerReply | Promise<HandlerReply> {
+    let name: unknown;
+    let args: unknown[];
+    try {
+      name = decodeWireValue(wireName);
+      if (!Array.isArray(wireArgs)) throw new MalformedHandlerCallError(wireArgs);
+      args = wireArgs.map(decodeWireValue);
+    } catch (error) {
+      return rejection(id, error);
+    }
     const handler = typeof name === 'string' ? this.handlers.get(name) : undefined;
     if (handler === undefined) {
-      return { ok: false, message: new UnknownJavaScriptHandlerError(String(name)).message };
+      return rejection(id, new UnknownJavaScriptHandlerError(String(name)));
     }
     // A handler that returns nothing settles the page's promise with null.
-    const success = (value: unknown): HandlerReply => ({ ok: true, value: value ?? null });
-    const failure = (error: unknown): HandlerReply => ({ ok: false, message: describe(error) });
+    const success = (value: unknown): HandlerReply => resolution(id, String(name), value);
+    const failure = (error: unknown): HandlerReply => rejection(id, error);
     try {
       const value: unknown = handler(args);
       return isThenable(value) ? Promise.resolve(value).then(success, failure) : success(value);
     } catch (error) {
       return failure(error);
     }
+  }
+
+  /**
+   * Replies made in one turn of the host's event loop go back to their context in one evaluation.
+   * A context that is gone by then (the page went away) takes nothing: its calls have run.
+   */
+  private _queueReply(uniqueContextId: string, reply: HandlerReply): void {
+    const queued = this._replies.get(uniqueContextId);
+    if (queued !== undefined) {
+      queued.push(reply);
+      return;
+    }
+    this._replies.set(uniqueContextId, [reply]);
+    if (this._replies.size === 1) setImmediate(() => this._sendReplies());
+  }
+
+  private _sendReplies(): void {
+    for (const [uniqueContextId, replies] of this._replies) {
+      const expression = `${REPLY_FUNCTION_NAME}([${replies.join(',')}])`;
+      this._cdp
+        .send('Runtime.evaluate', { expression, uniqueContextId, silent: true })
+        .catch(() => undefined);
+    }
+    this._replies.clear();
   }
 
   /** Starts the first navigation without waiting for it. */
@@ -412,8 +803,58 @@ class MainWebViewSession implements MainWebView {
     await this.page.goBack({ waitUntil: 'commit' });
   }
 
-  async screenshot(path: string): Promise<void> {
-    await this.page.screenshot({ path });
+  /**
+   * Shots asked for while one is being taken share the next one, taken once the page shows a
+   * finished load: a burst of reloads gives a couple of shots of the page that stays, not one
+   * per load of a document that is already gone.
+   */
+  screenshot(path: string): Promise<void> {
+    if (this._nextShot === null) {
+      const paths: string[] = [];
+      const taken = this._shooting.then(async () => {
+        this._nextShot = null;
+        const png = await this._capture();
+        await Promise.all([...new Set(paths)].map((file) => writeFile(file, png)));
+      });
+      this._nextShot = { paths, taken };
+      this._shooting = taken.catch(() => undefined);
+    }
+    this._nextShot.paths.push(path);
+    return this._nextShot.taken;
+  }
+
+  /**
+   * A capture asked for just as a new document commits never answers (the surface it waits for
+   * is gone), so each try has a deadline, and the next one waits for the page to settle again.
+   */
+  private async _capture(): Promise<Buffer> {
+    for (let attempt = 1; ; attempt += 1) {
+      await this._settled();
+      const capture = retryWhileDetached(() =>
+        this._cdp.send('Page.captureScreenshot', { format: 'png' }),
+      );
+      let timer: NodeJS.Timeout | undefined;
+      const deadline = new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), CAPTURE_TRY_MS);
+      });
+      const shot = await Promise.race([capture, deadline]).finally(() => clearTimeout(timer));
+      if (shot !== null) return Buffer.from(shot.data, 'base64');
+      capture.catch(() => undefined);
+      if (attempt >= CAPTURE_TRIES)
+        throw new ScreenshotTimeoutError(CAPTURE_TRIES * CAPTURE_TRY_MS);
+    }
+  }
+
+  /** Resolves at once when no load is open, else at its load stop (or after a bound). */
+  private _settled(): Promise<void> {
+    if (this._openLoad === null && this._initial === null) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, SETTLE_BOUND_MS);
+      this._settleWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   async close(): Promise<void> {
@@ -481,6 +922,7 @@ class MainWebViewSession implements MainWebView {
     this._initial = null;
     this._notify('onLoadStart', () => this._appHandlers.onLoadStart(this.controller, url));
     this._notify('onLoadStop', () => this._appHandlers.onLoadStop(this.controller, url));
+    for (const settle of this._settleWaiters.splice(0)) settle();
   }
 
   private _finishOpenLoad(): void {
@@ -488,6 +930,7 @@ class MainWebViewSession implements MainWebView {
     if (open === null) return;
     this._openLoad = null;
     this._notify('onLoadStop', () => this._appHandlers.onLoadStop(this.controller, open.url));
+    for (const settle of this._settleWaiters.splice(0)) settle();
   }
 
   private _notify(handler: keyof WebViewHandlers, call: () => unknown): void {
@@ -568,6 +1011,8 @@ export class ChromiumWebViewComponent {
     checkSettings(params.settings);
     const context = await this._browser.newContext(this._contextOptions);
     this._contexts.add(context);
+    // Every page of the context runs it, the main page (that has no opener) and each pop-up.
+    await context.addInitScript(DISOWN_OPENER_SCRIPT);
     context.once('close', () => this._contexts.delete(context));
     try {
       const page = await context.newPage();
@@ -590,9 +1035,10 @@ export class ChromiumWebViewComponent {
         this._hooks,
       );
       // The binding first: the init scripts below capture its global at document start.
-      await page.exposeBinding(BRIDGE_BINDING_NAME, (source, calls: unknown) =>
-        view.onBindingCall(source.frame === page.mainFrame(), source.frame.url(), calls),
-      );
+      view.listenRuntime();
+      await cdp.send('Runtime.enable');
+      await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME });
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `*${LATE_CALL_PATH}*` }] });
       await page.addInitScript(HANDLER_OBJECT_SCRIPT);
       for (const script of params.documentStartScripts) {
         await page.addInitScript(mainFrameOnly(script));

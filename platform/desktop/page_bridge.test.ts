@@ -1,7 +1,7 @@
 // The whole app in real Chromium: the page bridge as pages see it, back navigation, pop-ups.
 import fc from 'fast-check';
 import { PassThrough } from 'node:stream';
-import type { Browser, Page } from 'playwright-core';
+import { devices, type Browser, type Frame, type Page } from 'playwright-core';
 import { InAppWebViewPage } from '../../src/in_app_web_view_page';
 import { main } from '../../src/main';
 import { RemoteConfigSingular } from '../../src/model/remote_config';
@@ -9,7 +9,12 @@ import { FakeSurface } from '../testing/fakes';
 import type { HostChannel } from '../types';
 import { AttributionRecorder } from './attribution_recorder';
 import { findChromium, launchChromium } from './chromium';
-import { ChromiumWebViewComponent, type MainWebView } from './chromium_web_view';
+import {
+  ChromiumWebViewComponent,
+  DEFAULT_DEVICE,
+  LATE_CALL_PATH,
+  type MainWebView,
+} from './chromium_web_view';
 import { DesktopApp } from './desktop_app';
 import { desktopBinding, EnvFileAssets } from './host';
 import { TerminalUi } from './terminal';
@@ -47,7 +52,23 @@ const pages: Record<string, string> = {
   '/own-bridge': `<!doctype html><script>window.jsBridge = { mine: true };</script>`,
   '/frames': `<!doctype html><iframe id="f" src="/second"></iframe>`,
   '/opener': `<!doctype html><a id="blank" target="_blank" href="/second">blank</a>`,
+  // Sends a message as it goes away, the way analytics code does on leaving a page.
+  '/leaving': `<!doctype html><script>
+    addEventListener('pagehide', () => {
+      jsBridge.postMessage('clickLogout', { user_id: 'gone', business_id: location.search.slice(1) });
+    });
+  </script>`,
+  '/pop-up-caller': `<!doctype html><script>
+    window.attempts = [];
+    const text = JSON.stringify({ type: 'clickLogin', params: { user_id: 'pop', business_id: 'b' } });
+    for (const reach of [() => opener.jsBridge.postMessage('clickLogin', { user_id: 'pop', business_id: 'b' }),
+                         () => opener.appWebView.callHandler('jsBridge', text)]) {
+      try { reach(); attempts.push('called'); } catch (e) { attempts.push(e.name); }
+    }
+  </script>`,
 };
+// Every kind of frame the main web view can hold; the cross-origin one is another site (localhost).
+pages['/all-frames'] = ''; // filled in once the port is known
 
 let server: PageServer;
 let browser: Browser;
@@ -86,6 +107,8 @@ function spyOnHandlers(real: ChromiumWebViewComponent): ChromiumWebViewComponent
 
 beforeAll(async () => {
   server = await servePages(pages);
+  pages['/all-frames'] = `<!doctype html><iframe name="same" src="/second"></iframe>
+    <iframe name="cross" src="http://localhost:${server.port}/second"></iframe>`;
   browser = await launchChromium({ executablePath: findChromium(), headless: true });
   component = new ChromiumWebViewComponent(browser);
   const ui = new TerminalUi({ out: new PassThrough(), err: new PassThrough() });
@@ -152,6 +175,59 @@ describe('page globals', () => {
     expect(
       await page.evaluate(`window.appWebView.callHandler('flutterAppDetector', 1, 'two', null)`),
     ).toEqual({ isInFlutterApp: true });
+  });
+});
+
+describe('globals in each kind of frame', () => {
+  /** Own global names that a page here has and the same page in a bare browser page has not. */
+  async function addedGlobals(target: Page | Frame, url: string): Promise<string[]> {
+    const bare = await browser.newContext(devices[DEFAULT_DEVICE]);
+    try {
+      const barePage = await bare.newPage();
+      await barePage.goto(url);
+      const listNames = 'Object.getOwnPropertyNames(window)';
+      const plain = new Set((await barePage.evaluate(listNames)) as string[]);
+      const names = (await target.evaluate(listNames)) as string[];
+      return names.filter((name) => !plain.has(name)).sort();
+    } finally {
+      await bare.close();
+    }
+  }
+
+  it.each<[string, string[]]>([
+    [
+      'main frame',
+      [
+        '__appWebViewReply',
+        'appWebView',
+        'getFlutterAppStatus',
+        'invitationCodeFromFlutter',
+        'isInFlutterApp',
+        'jsBridge',
+      ],
+    ],
+    ['same-origin iframe', []],
+    ['cross-origin iframe', []],
+    ['pop-up', []],
+  ])('the %s has exactly the documented ones', async (kind, expected) => {
+    await visit('/all-frames');
+    let target: Page | Frame = page;
+    if (kind === 'pop-up') {
+      const popupPromise = page.waitForEvent('popup');
+      await page.evaluate(`window.open('/second')`);
+      target = await popupPromise;
+      await target.waitForLoadState('load');
+    } else if (kind !== 'main frame') {
+      const frame = page.frame(kind === 'same-origin iframe' ? 'same' : 'cross');
+      if (frame === null) throw new Error(`no ${kind}`);
+      await frame.waitForLoadState('load');
+      target = frame;
+    }
+    try {
+      expect(await addedGlobals(target, target.url())).toEqual(expected);
+    } finally {
+      if (target !== page && 'close' in target) await target.close();
+    }
   });
 });
 
@@ -338,6 +414,25 @@ describe('pop-ups and frames', () => {
     expect(popup.isClosed()).toBe(true);
   });
 
+  it('a pop-up cannot reach the handlers through opener: it opens with none', async () => {
+    await visit('/');
+    const calls = sdk.calls.length;
+    const popupPromise = page.waitForEvent('popup');
+    await page.evaluate(`window.open('/pop-up-caller')`);
+    const popup = await popupPromise;
+    await popup.waitForLoadState('load');
+    try {
+      expect(await popup.evaluate('[window.opener, window.attempts]')).toEqual([
+        null,
+        ['TypeError', 'TypeError'],
+      ]);
+      await settle();
+      expect(sdk.calls).toHaveLength(calls);
+    } finally {
+      await popup.close();
+    }
+  });
+
   it('an iframe gets no handler object, and calls through the binding never land', async () => {
     await visit('/frames');
     const frame = page.frame({ url: /\/second$/ });
@@ -358,6 +453,176 @@ describe('pop-ups and frames', () => {
     expect(outcome).not.toContain('called');
     await settle();
     expect(sdk.calls).toHaveLength(calls);
+  });
+});
+
+describe('pages that misbehave', () => {
+  const message = (game: string): string =>
+    JSON.stringify({
+      type: 'startGame',
+      params: { user_id: 'u', business_id: 'b', game_name: game },
+    });
+  const gamesSince = (before: number): string[] =>
+    sdk.calls
+      .slice(before)
+      .map((call) => (call.op === 'event' ? (call.args.game_name ?? '') : call.op));
+
+  it.each<[string, string]>([
+    [
+      'a Proxy whose ownKeys throws',
+      `new Proxy({}, { ownKeys() { throw new Error('no keys'); } })`,
+    ],
+    [
+      'a 10,000-deep array',
+      `(() => { let a = []; for (let i = 0; i < 10000; i++) a = [a]; return a; })()`,
+    ],
+    ['the window', 'window'],
+    ['a DOM node', 'document.body'],
+    ['an object that refers to itself', `(() => { const o = {}; o.self = o; return o; })()`],
+  ])(
+    'one call with %s rejects alone with a TypeError; the calls around it are tracked',
+    async (_case, bad) => {
+      await visit('/');
+      const before = sdk.calls.length;
+      const errors = trackErrors().length;
+      const outcome = await page.evaluate(`new Promise((resolve) => {
+        for (let i = 0; i < 500; i++) window.appWebView.callHandler('jsBridge', ${JSON.stringify(message('a'))});
+        window.appWebView.callHandler('jsBridge', ${bad}).then(
+          () => resolve('resolved'), (error) => resolve(error.constructor.name));
+        for (let i = 0; i < 500; i++) window.appWebView.callHandler('jsBridge', ${JSON.stringify(message('b'))});
+      })`);
+      expect(outcome).toBe('TypeError');
+      await waitFor(() => sdk.calls.length >= before + 1000);
+      await settle();
+      expect(gamesSince(before)).toEqual([
+        ...Array<string>(500).fill('a'),
+        ...Array<string>(500).fill('b'),
+      ]);
+      expect(trackErrors()).toHaveLength(errors);
+    },
+  );
+
+  it('a task whose messages together pass the longest string a page can make is tracked whole', async () => {
+    await visit('/');
+    const before = sdk.calls.length;
+    // 300 texts of 2 MB: more than 536 million characters in all.
+    await page.evaluate(`(() => {
+      const big = 'x'.repeat(2 * 1024 * 1024);
+      for (let i = 0; i < 300; i++) {
+        window.appWebView.callHandler('jsBridge', JSON.stringify({ type: 'startGame',
+          params: { user_id: 'u', business_id: 'b', game_name: String(i), pad: big } }));
+      }
+    })()`);
+    await waitFor(() => sdk.calls.length >= before + 300, 50_000);
+    expect(gamesSince(before)).toEqual(Array.from({ length: 300 }, (_, i) => String(i)));
+  }, 90_000);
+
+  // The shim serialises with the page's own JSON.stringify, as it must; the handler call
+  // underneath uses only what it took at document start.
+  it.each<[string, string, string[]]>([
+    [
+      'Array.prototype.push',
+      'Array.prototype.push = () => { throw new Error("push"); };',
+      ['first', 'second'],
+    ],
+    [
+      'Array.prototype.slice',
+      'Array.prototype.slice = () => { throw new Error("slice"); };',
+      ['first', 'second'],
+    ],
+    [
+      'Array.prototype.splice',
+      'Array.prototype.splice = () => { throw new Error("splice"); };',
+      ['first', 'second'],
+    ],
+    [
+      'Array.prototype.map',
+      'Array.prototype.map = () => { throw new Error("map"); };',
+      ['first', 'second'],
+    ],
+    [
+      'Array.prototype[Symbol.iterator]',
+      'Array.prototype[Symbol.iterator] = () => { throw new Error("iterator"); };',
+      ['first', 'second'],
+    ],
+    [
+      'Array.prototype.toJSON',
+      'Array.prototype.toJSON = () => "not the array";',
+      ['first', 'second'],
+    ],
+    [
+      'window.Promise',
+      'window.Promise = function () { throw new Error("Promise"); };',
+      ['first', 'second'],
+    ],
+    ['JSON.parse', 'JSON.parse = () => { throw new Error("parse"); };', ['first', 'second']],
+    ['queueMicrotask', 'window.queueMicrotask = () => undefined;', ['first', 'second']],
+    [
+      'Function.prototype.call and apply',
+      'Function.prototype.call = Function.prototype.apply = null;',
+      ['first', 'second'],
+    ],
+    [
+      'Object.create, keys, getPrototypeOf and Reflect.apply',
+      'Object.create = Object.keys = Object.getPrototypeOf = Reflect.apply = () => { throw new Error("x"); };',
+      ['first', 'second'],
+    ],
+    // The shim's text is then undefined (a type error, nothing logged) or not JSON (one line).
+    ['Object.prototype.toJSON', 'Object.prototype.toJSON = () => undefined;', ['second']],
+    ['JSON.stringify', 'JSON.stringify = () => "not json";', ['second']],
+  ])(
+    'a page that replaces %s still has its handler calls tracked',
+    async (_case, override, games) => {
+      await visit('/');
+      const before = sdk.calls.length;
+      await page.evaluate(`${override}
+      window.jsBridge.postMessage('startGame', { user_id: 'u', business_id: 'b', game_name: 'first' });
+      window.appWebView.callHandler('jsBridge', ${JSON.stringify(message('second'))});`);
+      await waitFor(() => sdk.calls.length >= before + games.length);
+      await settle();
+      expect(gamesSince(before)).toEqual(games);
+    },
+  );
+
+  it.each<[string, string]>([
+    [
+      'replies it makes up',
+      `for (const r of [null, 'x', [[1, 'TypeError', 'x']], [{}]]) { try { __appWebViewReply(r); } catch {} }`,
+    ],
+    [
+      'a late-call beacon that is not JSON',
+      `navigator.sendBeacon(${JSON.stringify(LATE_CALL_PATH)}, 'not json')`,
+    ],
+    [
+      'a late-call beacon from an iframe',
+      `frames[0].navigator.sendBeacon(${JSON.stringify(LATE_CALL_PATH)}, ${JSON.stringify(
+        JSON.stringify([[999, 'jsBridge', [message('forged')]]]),
+      )})`,
+    ],
+  ])('%s change nothing, and the next message is tracked', async (_case, script) => {
+    await visit('/frames');
+    const before = sdk.calls.length;
+    await page.evaluate(script);
+    await settle();
+    await page.evaluate(
+      `window.appWebView.callHandler('jsBridge', ${JSON.stringify(message('next'))})`,
+    );
+    await waitFor(() => sdk.calls.length > before);
+    await settle();
+    expect(gamesSince(before)).toEqual(['next']);
+  });
+
+  it('messages sent in pagehide are tracked, at every navigation', async () => {
+    const before = sdk.calls.length;
+    for (let i = 1; i <= 5; i += 1) await visit(`/leaving?${i}`);
+    await visit('/');
+    await waitFor(() => sdk.calls.length >= before + 5);
+    await settle();
+    expect(
+      sdk.calls
+        .slice(before)
+        .map((call) => (call.op === 'event' ? call.args.business_id : call.op)),
+    ).toEqual(['1', '2', '3', '4', '5']);
   });
 });
 
