@@ -338,7 +338,10 @@ describe('bad input is refused at start with one line', () => {
 
   it('does not make the missing directory of a screenshot', async () => {
     const missing = join(work, 'not-made');
-    await runCli(['--env', ENV(), '--headless', '--screenshot', join(missing, 'a.png')]);
+    await runCli([
+      ...['--env', ENV(), '--headless', '--exit-after', '3'],
+      ...['--screenshot', join(missing, 'a.png')],
+    ]);
     expect(() => readFileSync(missing)).toThrow(/ENOENT/);
   });
 
