@@ -322,7 +322,7 @@ describe('bad input is refused at start with one line', () => {
     [
       'a Chromium that exits at once',
       ['--chromium', '/bin/false'],
-      /^error: Chromium .* did not start/,
+      /^error: Chromium \/bin\/false did not start: it exited with code 1$/,
     ],
     ['the device __proto__', ['--device', '__proto__'], /^error: unknown device: __proto__$/],
     ['the device toString', ['--device', 'toString'], /^error: unknown device: toString$/],

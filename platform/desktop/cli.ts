@@ -196,9 +196,15 @@ function firstLine(error: unknown): string {
   return text.split('\n', 1)[0] ?? '';
 }
 
-/** Playwright's launch error, less its browser log and its own call name. */
+/** Playwright's launch error in a few words, without its browser log and call log. */
 function launchProblem(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
+  const exited = /<process did exit: exitCode=(\w+), signal=(\w+)>/.exec(message);
+  if (exited !== null) {
+    return exited[1] !== 'null'
+      ? `it exited with code ${exited[1]}`
+      : `it was ended by ${exited[2]}`;
+  }
   return (message.split('\n', 1)[0] ?? '').replace(/^browserType\.launch: /, '');
 }
 
