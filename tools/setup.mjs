@@ -2,7 +2,16 @@
 // installs) Chromium and builds the preview to plain JavaScript. Everything it prints goes to
 // stderr, so the app's stdout stays clean. With nothing to do it only looks at a few file times.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -125,9 +134,15 @@ if (!bundleIsCurrent()) {
     // Playwright finds its own files next to its modules, so it stays where npm put it.
     external: ['playwright-core'],
     metafile: true,
+    write: false,
     logLevel: 'warning',
     plugins: [keepDirname],
   });
+  // Renamed into place: a set-up running beside this one never starts a half-written bundle.
+  const partial = `${bundle}.${process.pid}`;
+  mkdirSync(dirname(bundle), { recursive: true });
+  writeFileSync(partial, result.outputFiles[0].contents);
+  renameSync(partial, bundle);
   const inputs = Object.keys(result.metafile.inputs).map((file) => join(root, file));
   writeFileSync(inputsFile, JSON.stringify([...inputs, lock, fileURLToPath(import.meta.url)]));
 }

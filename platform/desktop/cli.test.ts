@@ -261,6 +261,27 @@ describe('the command line', () => {
     expect(code === 0 ? run.stdout : run.stderr).toContain('Usage: npm start');
   });
 
+  it('runs built, through npm start, with the app first on stdout', async () => {
+    const run = await new Promise<Run>((resolve, reject) => {
+      const child = spawn('npm', ['start', '--', '--headless'], {
+        cwd: ROOT,
+        env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+      child.on('error', reject);
+      child.on('close', (code) => resolve({ code, stdout, stderr, lineTimes: new Map() }));
+    });
+    expect(run.code).toBe(0);
+    // No npm banner before the app's first line.
+    expect(lines(run.stdout)[0]).toBe('DEBUG: APP_NAME: Demo Operator');
+    // The demo site is found from the bundle too.
+    expect(run.stderr).toMatch(/summary: \d+ attribution calls/);
+  });
+
   it('plays the embedded demo to its summary and exits 0', async () => {
     const record = join(work, 'demo.jsonl');
     const run = await runCli(['--headless', '--record', record]);

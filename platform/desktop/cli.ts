@@ -44,7 +44,7 @@ export async function runPreview(argv: readonly string[]): Promise<number> {
   }
 
   const session = new Session();
-  // Armed before anything that can wait: an env file that never ends must not outlive it.
+  // Armed before anything that can wait (the env file, the demo server, Chromium's start).
   if (options.exitAfterSeconds !== undefined) {
     setTimeout(() => session.quit(0), options.exitAfterSeconds * 1000);
   }
@@ -53,8 +53,9 @@ export async function runPreview(argv: readonly string[]): Promise<number> {
   try {
     if (options.env !== undefined) checkEnvFile(options.env);
     if (options.screenshot !== undefined) checkScreenshotFile(options.screenshot);
-    recordFile = options.record === undefined ? undefined : RecordFile.open(options.record);
     executablePath = findChromium(options.chromium);
+    // Last: opening makes the file, which no refused start should leave behind.
+    recordFile = options.record === undefined ? undefined : RecordFile.open(options.record);
   } catch (error) {
     if (
       error instanceof OutputFileError ||
