@@ -107,7 +107,7 @@ export class AttributionRecorder implements AttributionSdk {
  * null or 0 for them: an amount keeps what the SDK got, non-finite ones as the strings
  * "Infinity", "-Infinity" and "NaN", and -0 as the literal `-0`.
  */
-export function recordLine(call: RecordedCall): string {
+function recordLine(call: RecordedCall): string {
   if (call.op !== 'customRevenue') return JSON.stringify(call);
   const { amount } = call;
   const amountJson = !Number.isFinite(amount)
