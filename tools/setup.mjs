@@ -1,6 +1,8 @@
 // Makes a fresh clone ready to run: installs the npm packages, finds (or, as root on Debian,
 // installs) Chromium and builds the preview to plain JavaScript. Everything it prints goes to
 // stderr, so the app's stdout stays clean. With nothing to do it only looks at a few file times.
+// `node tools/setup.mjs --start [options]` (npm start) then runs the preview in this same process:
+// one Node start fewer than a second command.
 import { spawnSync } from 'node:child_process';
 import {
   accessSync,
@@ -14,6 +16,7 @@ import {
 } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
 
 const root = new URL('..', import.meta.url).pathname;
 const say = (line) => process.stderr.write(`setup: ${line}\n`);
@@ -145,4 +148,8 @@ if (!bundleIsCurrent()) {
   renameSync(partial, bundle);
   const inputs = Object.keys(result.metafile.inputs).map((file) => join(root, file));
   writeFileSync(inputsFile, JSON.stringify([...inputs, lock, fileURLToPath(import.meta.url)]));
+}
+
+if (process.argv[2] === '--start') {
+  createRequire(import.meta.url)(bundle).startPreview(process.argv.slice(3));
 }

@@ -317,8 +317,9 @@ class Session {
   }
 }
 
-if (require.main === module) {
-  runPreview(process.argv.slice(2)).then(
+/** Runs the preview as the process's one job, and ends the process with its exit code. */
+export function startPreview(argv: readonly string[]): void {
+  runPreview(argv).then(
     (code) => process.exit(code),
     (error: unknown) => {
       process.stderr.write(
@@ -328,3 +329,5 @@ if (require.main === module) {
     },
   );
 }
+
+if (require.main === module) startPreview(process.argv.slice(2));
