@@ -147,7 +147,7 @@ export async function* bridgeFigures(count: () => number): AsyncGenerator<Figure
       target: { op, ratio },
       unit: 'msg/s',
     });
-    const options = { warmups: 2, pairs: 7, budgetMs: 4000 };
+    const options = { warmups: 2, pairs: 9, budgetMs: 6000 };
 
     const burst = await pair(
       rate(app, 'burst', BURST, count),
