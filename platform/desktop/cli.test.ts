@@ -31,8 +31,10 @@ interface Run {
 function runCli(args: string[], timeoutMs = 60_000): Promise<Run> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
+    // Its own process group: a run that hangs is ended whole, tsx's inner node included.
     const child = spawn(TSX, [CLI, ...args], {
       cwd: ROOT,
+      detached: true,
       env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -46,7 +48,9 @@ function runCli(args: string[], timeoutMs = 60_000): Promise<Run> {
       }
     });
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    const timer = setTimeout(() => {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    }, timeoutMs);
     child.on('error', reject);
     child.on('close', (code) => {
       clearTimeout(timer);
