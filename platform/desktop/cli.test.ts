@@ -1,6 +1,13 @@
 // The preview command as a user runs it: a real process, real Chromium, servers on loopback.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,8 +31,10 @@ interface Run {
 function runCli(args: string[], timeoutMs = 60_000): Promise<Run> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
+    // Its own process group: a run that hangs is ended whole, tsx's inner node included.
     const child = spawn(TSX, [CLI, ...args], {
       cwd: ROOT,
+      detached: true,
       env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -39,7 +48,9 @@ function runCli(args: string[], timeoutMs = 60_000): Promise<Run> {
       }
     });
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    const timer = setTimeout(() => {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    }, timeoutMs);
     child.on('error', reject);
     child.on('close', (code) => {
       clearTimeout(timer);
@@ -57,6 +68,26 @@ beforeAll(async () => {
       addEventListener('load', () => window.jsBridge.postMessage('completeLogin',
         { user_id: 'u-1', business_id: 'biz', user_email: 'e@x.test' }));
     </script>`,
+    // Amounts that JSON.stringify cannot write as they are, sent as raw message texts.
+    '/amounts': `<!doctype html><title>amounts</title><script>
+      addEventListener('load', async () => {
+        for (const amount of ['1e400', '-1e400', '-0', '12.5']) {
+          await window.appWebView.callHandler('jsBridge',
+            '{"type":"deposit","params":{"user_id":"u","business_id":"biz","amount":' +
+              amount + ',"currency":"USD"}}');
+        }
+      });
+    </script>`,
+    // Hands Playwright's binding global a payload it cannot parse, then goes on as a site would.
+    '/hostile': `<!doctype html><title>hostile</title><script>
+      addEventListener('load', () => {
+        for (const payload of ['not json', 'null']) {
+          try { window.__playwright__binding__?.(payload); } catch {}
+        }
+        setTimeout(() => window.jsBridge.postMessage('completeLogin',
+          { user_id: 'u-2', business_id: 'biz', user_email: 'e@x.test' }), 500);
+      });
+    </script>`,
   });
 });
 
@@ -70,10 +101,10 @@ function envFile(name: string, text: string): string {
   return path;
 }
 
-const ENV = (): string =>
+const ENV = (path = '/?v=***'): string =>
   envFile(
-    'app.env',
-    `APP_NAME=Preview Test\nAPP_API_URL=${site.url('/?v=***')}\nBUSINESS_ID=biz\n`,
+    `app${path.replace(/\W/g, '_')}.env`,
+    `APP_NAME=Preview Test\nAPP_API_URL=${site.url(path)}\nBUSINESS_ID=biz\n`,
   );
 
 /** A configuration server that answers every request with `answer`. */
@@ -234,6 +265,27 @@ describe('the command line', () => {
     expect(code === 0 ? run.stdout : run.stderr).toContain('Usage: npm start');
   });
 
+  it('runs built, through npm start, with the app first on stdout', async () => {
+    const run = await new Promise<Run>((resolve, reject) => {
+      const child = spawn('npm', ['start', '--', '--headless'], {
+        cwd: ROOT,
+        env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+      child.on('error', reject);
+      child.on('close', (code) => resolve({ code, stdout, stderr, lineTimes: new Map() }));
+    });
+    expect(run.code).toBe(0);
+    // No npm banner before the app's first line.
+    expect(lines(run.stdout)[0]).toBe('DEBUG: APP_NAME: Demo Operator');
+    // The demo site is found from the bundle too.
+    expect(run.stderr).toMatch(/summary: \d+ attribution calls/);
+  });
+
   it('plays the embedded demo to its summary and exits 0', async () => {
     const record = join(work, 'demo.jsonl');
     const run = await runCli(['--headless', '--record', record]);
@@ -250,5 +302,154 @@ describe('the command line', () => {
     );
     expect(ops[0]?.op).toBe('start');
     expect(ops.filter((call) => call.op === 'customRevenue')).toHaveLength(4);
+  });
+});
+
+/** The lines of stderr that come from a failure: "error: ..." ones, stacks, Playwright's log. */
+function failureLines(stderr: string): string[] {
+  return lines(stderr).filter((line) =>
+    /^(error|\w*Error)\b|^\s+at |={5}|TimeoutOverflowWarning/.test(line),
+  );
+}
+
+describe('bad input is refused at start with one line', () => {
+  const directory = join(work, 'a-directory');
+  const pngDirectory = join(work, 'shot.png');
+  mkdirSync(directory);
+  mkdirSync(pngDirectory);
+  const readOnly = join(work, 'read-only.jsonl');
+  writeFileSync(readOnly, '');
+  chmodSync(readOnly, 0o444);
+  // Permission bits do not stop root; a directory of the kernel's does.
+  const unwritable = process.getuid?.() === 0 ? '/sys/kernel/preview-record.jsonl' : readOnly;
+
+  it.concurrent.each<[string, string[], RegExp]>([
+    [
+      'a record directory',
+      ['--record', directory],
+      /^error: cannot write the record file .*EISDIR/,
+    ],
+    [
+      'a record file in a missing directory',
+      ['--record', join(work, 'missing', 'calls.jsonl')],
+      /^error: cannot write the record file .*ENOENT/,
+    ],
+    ['an unwritable record file', ['--record', unwritable], /^error: cannot write the record file/],
+    ['a screenshot directory', ['--screenshot', pngDirectory], /is not a regular file$/],
+    [
+      'a screenshot in a missing directory',
+      ['--screenshot', join(work, 'missing', 'shot.png')],
+      /^error: --screenshot .*: the directory .*missing does not exist$/,
+    ],
+    ['a screenshot that is no PNG', ['--screenshot', join(work, 'shot.txt')], /takes a \.png file/],
+    ['a missing Chromium', ['--chromium', join(work, 'no-chromium')], /^error: Chromium not found/],
+    ['a directory as Chromium', ['--chromium', directory], /^error: Chromium not found/],
+    [
+      'a Chromium that exits at once',
+      ['--chromium', '/bin/false'],
+      /^error: Chromium \/bin\/false did not start: it exited with code 1$/,
+    ],
+    ['the device __proto__', ['--device', '__proto__'], /^error: unknown device: __proto__$/],
+    ['the device toString', ['--device', 'toString'], /^error: unknown device: toString$/],
+    ['an exit time past a day', ['--exit-after', '3000000'], /^error: --exit-after takes/],
+  ])('%s', async (_case, args, message) => {
+    const run = await runCli(['--env', ENV(), '--headless', '--exit-after', '20', ...args], 30_000);
+    expect(run.code).not.toBe(0);
+    expect(run.code).not.toBeNull();
+    const failures = failureLines(run.stderr);
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toMatch(message);
+  });
+
+  it('does not make the missing directory of a screenshot', async () => {
+    const missing = join(work, 'not-made');
+    await runCli([
+      ...['--env', ENV(), '--headless', '--exit-after', '3'],
+      ...['--screenshot', join(missing, 'a.png')],
+    ]);
+    expect(() => readFileSync(missing)).toThrow(/ENOENT/);
+  });
+
+  const fifo = join(work, 'env.fifo');
+  execFileSync('mkfifo', [fifo]);
+  const loop = join(work, 'loop.env');
+  symlinkSync(loop, loop);
+
+  it.concurrent.each<[string, string, RegExp]>([
+    ['a FIFO', fifo, /^error: the env file .* is not a regular file$/],
+    ['a directory', directory, /^error: the env file .* is not a regular file$/],
+    ['a symbolic-link loop', loop, /^error: the env file .* could not be read: ELOOP\b/],
+    [
+      'a path through a file',
+      join(readOnly, 'app.env'),
+      /^error: the env file .* could not be read: ENOTDIR\b/,
+    ],
+  ])('an env file that is %s ends the process with one line', async (_case, path, message) => {
+    const run = await runCli(['--env', path, '--headless', '--exit-after', '5'], 20_000);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(lines(run.stderr)).toEqual([expect.stringMatching(message)]);
+  });
+});
+
+describe('the record', () => {
+  async function keysServer(): Promise<PageServer> {
+    const server = await configServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(GOOD_DOCUMENT);
+    });
+    servers.push(server);
+    return server;
+  }
+  const servers: PageServer[] = [];
+  afterAll(() => Promise.all(servers.map((s) => s.close())));
+
+  it('holds the amounts the SDK got, also the ones JSON has no number for', async () => {
+    const record = join(work, 'amounts.jsonl');
+    const config = await keysServer();
+    const run = await runCli([
+      ...['--env', ENV('/amounts'), '--config-origin', config.origin, '--record', record],
+      ...['--headless', '--exit-after', '4'],
+    ]);
+    expect(run.code).toBe(0);
+    const revenue = (amount: string): string =>
+      `{"op":"customRevenue","name":"deposit","currency":"USD","amount":${amount}}`;
+    expect(lines(readFileSync(record, 'utf8')).slice(1)).toEqual([
+      revenue('"Infinity"'),
+      revenue('"-Infinity"'),
+      revenue('-0'),
+      revenue('12.5'),
+    ]);
+  });
+
+  it('a write that fails later is a status line, and every call is still made', async () => {
+    const config = await keysServer();
+    const run = await runCli([
+      ...['--env', ENV(), '--config-origin', config.origin, '--record', '/dev/full'],
+      ...['--headless', '--exit-after', '4'],
+    ]);
+    expect(run.code).toBe(0);
+    const written = lines(run.stderr).filter((line) => line.startsWith('record: '));
+    expect(written).toEqual(Array(3).fill(expect.stringMatching(/\/dev\/full .*ENOSPC/)));
+    expect(run.stderr).toContain('singular: custom user id "u-1"');
+    expect(lines(run.stdout).join('\n')).not.toContain('Singular track error');
+  });
+});
+
+describe('page code cannot end the preview', () => {
+  it('carries on past a payload Playwright cannot parse', async () => {
+    const record = join(work, 'hostile.jsonl');
+    const run = await runCli([
+      '--env',
+      ENV('/hostile'),
+      '--record',
+      record,
+      '--headless',
+      '--exit-after',
+      '5',
+    ]);
+    expect(run.code).toBe(0);
+    expect(failureLines(run.stderr)).toEqual([]);
+    expect(readFileSync(record, 'utf8')).toContain('"id":"u-2"');
   });
 });

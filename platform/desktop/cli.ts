@@ -1,17 +1,25 @@
 // The desktop preview: runs the app with Chromium as its web view. `npm start -- --help`.
+import { statSync } from 'node:fs';
 import { EnvFileEmptyError, EnvFileNotFoundError } from '../../src/env_file';
 import { main, registerPlugins } from '../../src/main';
 import type { Browser, Page } from 'playwright-core';
 import type { PluginRegistration } from '../types';
-import { AttributionRecorder, type RecordedCall } from './attribution_recorder';
-import { findChromium, launchChromium } from './chromium';
+import {
+  AttributionRecorder,
+  RecordFile,
+  RecordFileError,
+  type RecordedCall,
+} from './attribution_recorder';
+import { ChromiumNotFoundError, findChromium, launchChromium } from './chromium';
 import { ChromiumWebViewComponent } from './chromium_web_view';
 import { startDemoServer, type DemoServer } from './demo/demo_server';
 import { playVisitorJourney } from './demo/journey';
 import { DesktopApp } from './desktop_app';
 import { DesktopChannel, desktopBinding, EnvFileAssets } from './host';
 import {
+  checkScreenshotFile,
   DEFAULT_CONFIG_ORIGIN,
+  OutputFileError,
   parseOptions,
   USAGE,
   UsageError,
@@ -35,12 +43,42 @@ export async function runPreview(argv: readonly string[]): Promise<number> {
     return 0;
   }
 
-  const executablePath = findChromium(options.chromium);
-  const demo = options.env === undefined ? await startDemoServer() : undefined;
+  const session = new Session();
+  // Armed before anything that can wait (the env file, the demo server, Chromium's start).
+  if (options.exitAfterSeconds !== undefined) {
+    setTimeout(() => session.quit(0), options.exitAfterSeconds * 1000);
+  }
+  let executablePath: string;
+  let recordFile: RecordFile | undefined;
+  try {
+    if (options.env !== undefined) checkEnvFile(options.env);
+    if (options.screenshot !== undefined) checkScreenshotFile(options.screenshot);
+    executablePath = findChromium(options.chromium);
+    // Last: opening makes the file, which no refused start should leave behind.
+    recordFile = options.record === undefined ? undefined : RecordFile.open(options.record);
+  } catch (error) {
+    if (
+      error instanceof OutputFileError ||
+      error instanceof EnvFileKindError ||
+      error instanceof RecordFileError ||
+      error instanceof ChromiumNotFoundError
+    ) {
+      process.stderr.write(`error: ${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  }
+
   const ui = new TerminalUi({ out: process.stdout, err: process.stderr, input: process.stdin });
+  session.ui = ui;
+  guardProcess(ui);
+  const demo = options.env === undefined ? await startDemoServer() : undefined;
+  session.demo = demo;
+  session.recordFile = recordFile;
   const recorder = new AttributionRecorder({
-    recordFile: options.record,
+    recordFile,
     describe: (line) => ui.status(line),
+    warn: (line) => ui.status(line),
   });
   const host = desktopBinding({
     consolePrint: ui.consolePrint,
@@ -54,43 +92,54 @@ export async function runPreview(argv: readonly string[]): Promise<number> {
   });
   // Chromium starts while the app reads its configuration.
   const browser = launchChromium({ executablePath, headless: options.headless });
-  browser.catch(() => undefined);
-  const session = new Session(ui, demo);
+  browser.catch((error: unknown) => {
+    if (session.hasQuit) return;
+    process.stderr.write(
+      `error: Chromium ${executablePath} did not start: ${launchProblem(error)}\n`,
+    );
+    session.quit(1);
+  });
 
   let app: DesktopApp | undefined;
   registerPlugins(desktopPlugins(), (line) => process.stdout.write(`${line}\n`));
-  try {
-    await main(host, (root) => {
-      const component = browser.then((b) => {
-        const made = new ChromiumWebViewComponent(b, { device: options.device });
-        session.component = made;
-        return made;
-      });
-      app = new DesktopApp({
-        component,
-        ui,
-        afterLoadStop: async (view) => {
-          if (session.firstLoadStopMs === undefined) {
-            session.firstLoadStopMs = performance.now() - startedAt;
-            ui.status(`first load stop after ${Math.round(session.firstLoadStopMs)} ms`);
-          }
-          if (options.screenshot === undefined) return;
-          await view.screenshot(options.screenshot).catch((error: unknown) => {
-            // A page closing as the preview quits takes no picture; anything else is worth a line.
-            if (!view.page.isClosed()) ui.status(`screenshot failed: ${String(error)}`);
-          });
-        },
-      });
-      app.run(root);
+  const started = main(host, (root) => {
+    const component = browser.then((b) => {
+      const made = new ChromiumWebViewComponent(b, { device: options.device });
+      session.component = made;
+      return made;
     });
-  } catch (error) {
+    app = new DesktopApp({
+      component,
+      ui,
+      afterLoadStop: async (view) => {
+        if (session.firstLoadStopMs === undefined) {
+          session.firstLoadStopMs = performance.now() - startedAt;
+          ui.status(`first load stop after ${Math.round(session.firstLoadStopMs)} ms`);
+        }
+        if (options.screenshot === undefined) return;
+        await view.screenshot(options.screenshot).catch((error: unknown) => {
+          // A page closing as the preview quits takes no picture; anything else is worth a line.
+          if (!view.page.isClosed()) ui.status(`screenshot failed: ${String(error)}`);
+        });
+      },
+    });
+    app.run(root);
+  }).then(
+    () => true,
+    (error: unknown) => {
+      if (!session.hasQuit) {
+        process.stderr.write(`error: ${envProblem(options.env ?? '.env', error)}\n`);
+        session.quit(1);
+      }
+      return false;
+    },
+  );
+  // Whichever comes first: the app running, or quitting (an env file that never ends, a failed
+  // start, --exit-after).
+  if (!(await Promise.race([started, session.quitting.then(() => false)]))) {
+    const code = await session.quitting;
     await session.end(browser);
-    if (error instanceof EnvFileNotFoundError || error instanceof EnvFileEmptyError) {
-      const what = error instanceof EnvFileEmptyError ? 'is empty' : 'was not found';
-      process.stderr.write(`error: the env file ${options.env ?? '.env'} ${what}\n`);
-      return 1;
-    }
-    throw error;
+    return code;
   }
   const running = app as DesktopApp | undefined;
   if (running === undefined) throw new Error('the app root did not run');
@@ -101,11 +150,15 @@ export async function runPreview(argv: readonly string[]): Promise<number> {
   });
   process.once('SIGINT', () => session.quit(0));
   process.once('SIGTERM', () => session.quit(0));
-  if (options.exitAfterSeconds !== undefined) {
-    setTimeout(() => session.quit(0), options.exitAfterSeconds * 1000);
-  }
 
-  const view = await Promise.race([running.mainWebView(), session.quitting.then(() => undefined)]);
+  const made = running.mainWebView().catch((error: unknown) => {
+    if (!session.hasQuit) {
+      process.stderr.write(`error: the web view could not be made: ${firstLine(error)}\n`);
+      session.quit(1);
+    }
+    return undefined;
+  });
+  const view = await Promise.race([made, session.quitting.then(() => undefined)]);
   if (view !== undefined) {
     view.page.once('close', () => session.quit(0));
     if (demo !== undefined && options.headless) {
@@ -123,6 +176,67 @@ export async function runPreview(argv: readonly string[]): Promise<number> {
   const code = await session.quitting;
   await session.end(browser);
   return code;
+}
+
+/**
+ * Page code reaches Playwright's and Chromium's machinery; whatever escapes there must not end the
+ * preview of a site that is still running: one status line, and it carries on.
+ */
+function guardProcess(ui: TerminalUi): void {
+  const report = (error: unknown): void => {
+    // A reader that went away (stdout piped to `head`) cannot be told; a line would only fail again.
+    if (error instanceof Error && (error as NodeJS.ErrnoException).code === 'EPIPE') return;
+    ui.status(`unexpected error (the preview carries on): ${firstLine(error)}`);
+  };
+  process.on('unhandledRejection', report);
+  process.on('uncaughtException', report);
+}
+
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return text.split('\n', 1)[0] ?? '';
+}
+
+/** Playwright's launch error in a few words, without its browser log and call log. */
+function launchProblem(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const exited = /<process did exit: exitCode=(\w+), signal=(\w+)>/.exec(message);
+  if (exited !== null) {
+    return exited[1] !== 'null'
+      ? `it exited with code ${exited[1]}`
+      : `it was ended by ${exited[2]}`;
+  }
+  return (message.split('\n', 1)[0] ?? '').replace(/^browserType\.launch: /, '');
+}
+
+/** The env path names something that is not a file: a directory, a FIFO, a device. */
+class EnvFileKindError extends Error {
+  override readonly name = 'EnvFileKindError';
+  constructor(readonly path: string) {
+    super(`the env file ${path} is not a regular file`);
+  }
+}
+
+/**
+ * A FIFO would block its reader in Node's thread pool, and such a reader holds even
+ * `process.exit` up: so only a regular file is read. Whatever cannot be looked at is left to the
+ * load, which names the failure.
+ */
+function checkEnvFile(path: string): void {
+  let isFile: boolean;
+  try {
+    isFile = statSync(path).isFile();
+  } catch {
+    return;
+  }
+  if (!isFile) throw new EnvFileKindError(path);
+}
+
+function envProblem(path: string, error: unknown): string {
+  if (error instanceof EnvFileNotFoundError) return `the env file ${path} was not found`;
+  if (error instanceof EnvFileEmptyError) return `the env file ${path} is empty`;
+  const message = error instanceof Error ? error.message : String(error);
+  return `the env file ${path} could not be read: ${message.split('\n', 1)[0] ?? ''}`;
 }
 
 async function playJourney(
@@ -177,17 +291,14 @@ function desktopPlugins(): PluginRegistration[] {
 
 class Session {
   component: ChromiumWebViewComponent | undefined;
+  ui: TerminalUi | undefined;
+  demo: DemoServer | undefined;
+  recordFile: RecordFile | undefined;
   firstLoadStopMs: number | undefined;
+  hasQuit = false;
   private finish: (code: number) => void = () => undefined;
   readonly quitting: Promise<number> = new Promise((resolve) => (this.finish = resolve));
   private ended = false;
-
-  constructor(
-    private readonly ui: TerminalUi,
-    private readonly demo: DemoServer | undefined,
-  ) {}
-
-  hasQuit = false;
 
   quit(code: number): void {
     if (this.hasQuit) return;
@@ -198,15 +309,17 @@ class Session {
   async end(browser: Promise<Browser>): Promise<void> {
     if (this.ended) return;
     this.ended = true;
-    this.ui.close();
+    this.ui?.close();
     await this.component?.close().catch(() => undefined);
     await browser.then((b) => b.close()).catch(() => undefined);
     await this.demo?.close();
+    this.recordFile?.close();
   }
 }
 
-if (require.main === module) {
-  runPreview(process.argv.slice(2)).then(
+/** Runs the preview as the process's one job, and ends the process with its exit code. */
+export function startPreview(argv: readonly string[]): void {
+  runPreview(argv).then(
     (code) => process.exit(code),
     (error: unknown) => {
       process.stderr.write(
@@ -216,3 +329,5 @@ if (require.main === module) {
     },
   );
 }
+
+if (require.main === module) startPreview(process.argv.slice(2));

@@ -1,3 +1,5 @@
+import { statSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { devices } from 'playwright-core';
 import { DEFAULT_DEVICE } from './chromium_web_view';
@@ -18,6 +20,9 @@ export interface PreviewOptions {
   readonly chromium?: string;
 }
 
+/** A day; timers past about 24.8 days fire at once, so the bound is well inside that. */
+export const MAX_EXIT_AFTER_SECONDS = 86_400;
+
 export class UsageError extends Error {
   override readonly name = 'UsageError';
 }
@@ -37,13 +42,48 @@ Options:
   --record FILE           append one JSON line per attribution call to FILE
   --headless | --headed   default: headed when a display is available, else headless
   --device NAME           a Playwright device to emulate (default: ${DEFAULT_DEVICE})
-  --screenshot FILE       a PNG of the main web view after each page load
-  --exit-after SECONDS    quit cleanly after that long, with exit code 0
+  --screenshot FILE.png   a PNG of the main web view after each page load
+  --exit-after SECONDS    quit cleanly after that long (at most a day), with exit code 0
   --chromium PATH         the Chromium to drive (default: CHROMIUM_PATH, else chromium on PATH)
   --help                  this text
 
 Keys (in a terminal): b = the back gesture, q or Ctrl-C = quit.
 stdout carries only the app's console lines ("DEBUG: ..."); status goes to stderr.`;
+
+/** A file the preview would write that cannot be written there; found before anything runs. */
+export class OutputFileError extends Error {
+  override readonly name = 'OutputFileError';
+  constructor(
+    readonly option: string,
+    readonly path: string,
+    readonly problem: string,
+  ) {
+    super(`${option} ${path}: ${problem}`);
+  }
+}
+
+/**
+ * Checks the screenshot path on disk: a directory there, or a directory missing above it, would
+ * only fail after every load. Missing directories are not made: a typo should not grow a tree.
+ */
+export function checkScreenshotFile(path: string): void {
+  const at = statOrUndefined(path);
+  if (at !== undefined && !at.isFile()) {
+    throw new OutputFileError('--screenshot', path, 'is not a regular file');
+  }
+  const parent = dirname(resolve(path));
+  if (statOrUndefined(parent)?.isDirectory() !== true) {
+    throw new OutputFileError('--screenshot', path, `the directory ${parent} does not exist`);
+  }
+}
+
+function statOrUndefined(path: string): ReturnType<typeof statSync> | undefined {
+  try {
+    return statSync(path);
+  } catch {
+    return undefined;
+  }
+}
 
 export function parseOptions(
   argv: readonly string[],
@@ -77,13 +117,23 @@ export function parseOptions(
     throw new UsageError('--headless and --headed exclude each other');
   }
   const device = v.device ?? DEFAULT_DEVICE;
-  if (!(device in devices)) throw new UsageError(`unknown device: ${device}`);
+  // Own names only: "__proto__" or "toString" name no device.
+  if (!Object.hasOwn(devices, device)) throw new UsageError(`unknown device: ${device}`);
   let exitAfterSeconds: number | undefined;
   if (v['exit-after'] !== undefined) {
     exitAfterSeconds = Number(v['exit-after']);
-    if (!Number.isFinite(exitAfterSeconds) || exitAfterSeconds <= 0) {
-      throw new UsageError(`--exit-after takes a number of seconds above 0: ${v['exit-after']}`);
+    if (
+      !Number.isFinite(exitAfterSeconds) ||
+      exitAfterSeconds <= 0 ||
+      exitAfterSeconds > MAX_EXIT_AFTER_SECONDS
+    ) {
+      throw new UsageError(
+        `--exit-after takes a number of seconds above 0 and at most ${MAX_EXIT_AFTER_SECONDS}: ${v['exit-after']}`,
+      );
     }
+  }
+  if (v.screenshot !== undefined && !/\.png$/i.test(v.screenshot)) {
+    throw new UsageError(`--screenshot takes a .png file: ${v.screenshot}`);
   }
   const configOrigin =
     v['config-origin'] === undefined ? undefined : checkConfigOrigin(v['config-origin']);

@@ -1,0 +1,107 @@
+// The preview's start to its first load stop, as a user starts it (the built bundle under plain
+// `node`, and `npm start`), against a bare playwright-core script doing the least the same work
+// needs: launch the same Chromium with the same flags and device, load the same page.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CHROMIUM_FLAGS, findChromium } from '../platform/desktop/chromium';
+import { DEFAULT_DEVICE } from '../platform/desktop/chromium_web_view';
+import { servePages } from '../platform/desktop/testing/test_pages';
+import { figure, pair, type Figure } from './measure';
+
+const ROOT = join(__dirname, '..');
+const BUNDLE = join(ROOT, 'node_modules', '.cache', 'site-shell', 'cli.js');
+
+/** Milliseconds from spawning the command to the first stderr line that matches `marker`. */
+function startTime(command: string, args: readonly string[], marker: RegExp) {
+  return (): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const start = performance.now();
+      // Its own process group, so the whole of it (npm, its shell, node, Chromium) ends with it.
+      const child = spawn(command, args, {
+        cwd: ROOT,
+        detached: true,
+        env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let seen: number | undefined;
+      let text = '';
+      const timer = setTimeout(() => stop(), 60_000);
+      const stop = (): void => {
+        if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGTERM');
+      };
+      child.stderr.on('data', (chunk: Buffer) => {
+        text += chunk.toString('utf8');
+        if (seen === undefined && marker.test(text)) {
+          seen = performance.now() - start;
+          stop();
+        }
+      });
+      child.on('error', reject);
+      child.on('close', () => {
+        clearTimeout(timer);
+        if (seen === undefined) reject(new Error(`${command} ended before ${marker}: ${text}`));
+        else resolve(seen);
+      });
+    });
+}
+
+export async function* startFigures(): AsyncGenerator<Figure> {
+  const site = await servePages({
+    '/': '<!doctype html><title>start</title><p>start</p>',
+    '/tandry/customers/config.json': (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end('{"bench":{"singular":{"api_key":"K","secret_key":"S"}}}');
+    },
+  });
+  try {
+    const work = mkdtempSync(join(tmpdir(), 'bench-start-'));
+    const env = join(work, 'bench.env');
+    writeFileSync(env, `APP_NAME=Bench\nAPP_API_URL=${site.url('/')}\nBUSINESS_ID=bench\n`);
+    const previewArgs = ['--env', env, '--config-origin', site.origin, '--headless'];
+    const bare = startTime(
+      process.execPath,
+      [
+        join(ROOT, 'bench', 'bare_start.mjs'),
+        findChromium(),
+        JSON.stringify(CHROMIUM_FLAGS),
+        DEFAULT_DEVICE,
+        site.url('/'),
+      ],
+      /^loaded$/m,
+    );
+    const loadStop = /^first load stop/m;
+    const options = { warmups: 1, pairs: 6, budgetMs: 0 };
+    const spec = (name: string, subject: string, ratio: number) => ({
+      name,
+      subject,
+      baseline: 'bare playwright-core',
+      target: { op: '<=' as const, ratio },
+      unit: 'ms',
+    });
+
+    const direct = await pair(
+      startTime(process.execPath, [BUNDLE, ...previewArgs], loadStop),
+      bare,
+      options,
+    );
+    yield figure(
+      spec('start to first load stop, direct', 'node (bundle)', 1.1),
+      direct.subject,
+      direct.baseline,
+    );
+    const npm = await pair(
+      startTime('npm', ['start', '--silent', '--', ...previewArgs], loadStop),
+      bare,
+      options,
+    );
+    yield figure(
+      spec('start to first load stop, npm start', 'npm start', 1.4),
+      npm.subject,
+      npm.baseline,
+    );
+  } finally {
+    await site.close();
+  }
+}
