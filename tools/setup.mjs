@@ -134,8 +134,9 @@ if (!bundleIsCurrent()) {
     platform: 'node',
     target: `node${major}`,
     format: 'cjs',
-    // Playwright finds its own files next to its modules, so it stays where npm put it.
-    external: ['playwright-core'],
+    // Playwright finds its own files next to its modules, and esbuild (the demo builds the kit's
+    // script with it) its native binary: both stay where npm put them.
+    external: ['playwright-core', 'esbuild'],
     metafile: true,
     write: false,
     logLevel: 'warning',
