@@ -2,6 +2,7 @@
 // checked and turned into immutable records before anything is tracked.
 
 import { foundType, isJsonObject, ownMember, type FoundType, type JsonObject } from './utils/json';
+import { escapeControls } from './utils/log_text';
 
 export type { FoundType };
 
@@ -15,7 +16,11 @@ export class BridgeFormatError extends Error {
     readonly text: string,
     options: { cause: unknown },
   ) {
-    super(`bridge message is not valid JSON: ${describeCause(options.cause)}`, options);
+    // The parser's message quotes the text, which the page wrote.
+    super(
+      `bridge message is not valid JSON: ${escapeControls(describeCause(options.cause))}`,
+      options,
+    );
   }
 }
 
@@ -47,8 +52,9 @@ export class InvalidArgumentError extends Error {
     readonly value: string,
     readonly enumName: string,
   ) {
-    // JSON quoting keeps an empty or blank-padded name visible in the log line.
-    super(`no ${enumName} member is named ${JSON.stringify(value)}`);
+    // JSON quoting keeps an empty or blank-padded name visible in the log line; the page wrote the
+    // name, so what JSON leaves as it is (line separators, C1 controls) is escaped too.
+    super(`no ${enumName} member is named ${escapeControls(JSON.stringify(value))}`);
   }
 }
 
