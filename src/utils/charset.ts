@@ -158,20 +158,46 @@ const CHARSET_NAMES: ReadonlyMap<string, BodyCharset> = new Map<string, BodyChar
 /**
  * The charset a body is read in, from its Content-Type header: a registered name of UTF-8,
  * Latin-1 or US-ASCII in the charset parameter selects that charset; application/json without a
- * charset parameter is UTF-8; everything else (no header, a header that does not parse, no charset
+ * charset parameter is UTF-8; empty parameters are skipped; everything else (no header, a header that does not parse, no charset
  * on another media type, an unknown charset) is Latin-1.
  */
 export function charsetForContentType(header: string | undefined): BodyCharset {
   if (header === undefined) return 'latin1';
   let parsed: ParsedMediaType;
   try {
-    parsed = contentType.parse(header);
+    parsed = contentType.parse(withoutEmptyParameters(header));
   } catch {
     return 'latin1';
   }
   const charset = parsed.parameters['charset'];
   if (charset === undefined) return parsed.type === 'application/json' ? 'utf-8' : 'latin1';
   return CHARSET_NAMES.get(charset.toLowerCase()) ?? 'latin1';
+}
+
+/**
+ * The header less its empty parameters (`type/sub;`, `;;`, `; ;`), which HTTP allows and the
+ * media type parser refuses. A ";" inside a quoted value belongs to the value.
+ */
+function withoutEmptyParameters(header: string): string {
+  if (!header.includes(';')) return header;
+  const parts: string[] = [];
+  let start = 0;
+  let quoted = false;
+  for (let i = 0; i < header.length; i += 1) {
+    const char = header[i];
+    if (quoted) {
+      if (char === '\\') i += 1;
+      else if (char === '"') quoted = false;
+    } else if (char === '"') {
+      quoted = true;
+    } else if (char === ';') {
+      parts.push(header.slice(start, i));
+      start = i + 1;
+    }
+  }
+  parts.push(header.slice(start));
+  // The media type itself is never dropped: an empty one still fails the parse.
+  return parts.filter((part, index) => index === 0 || part.trim() !== '').join(';');
 }
 
 const DECODERS: Readonly<Record<BodyCharset, (bytes: Uint8Array) => string>> = {
