@@ -158,8 +158,8 @@ const CHARSET_NAMES: ReadonlyMap<string, BodyCharset> = new Map<string, BodyChar
 /**
  * The charset a body is read in, from its Content-Type header: a registered name of UTF-8,
  * Latin-1 or US-ASCII in the charset parameter selects that charset; application/json without a
- * charset parameter is UTF-8; empty parameters are skipped; everything else (no header, a header that does not parse, no charset
- * on another media type, an unknown charset) is Latin-1.
+ * charset parameter is UTF-8; everything else (no header, a header that does not parse, no charset
+ * on another media type, an unknown charset) is Latin-1. Empty parameters are skipped.
  */
 export function charsetForContentType(header: string | undefined): BodyCharset {
   if (header === undefined) return 'latin1';
