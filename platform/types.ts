@@ -31,7 +31,12 @@ export interface HttpResponse {
 
 /** One HTTP client, made for one request and closed after it. */
 export interface HttpClient {
-  /** One GET with the client's defaults: no added header, no time-out, no retry. */
+  /**
+   * One GET with the client's defaults: no added header, no time-out, no retry. Redirects (301,
+   * 302, 303, 307, 308 with a Location) are followed, at most 5 of them, as common clients do; a
+   * redirect to anything but https, or plain http on a loopback host, rejects, and so does a longer
+   * chain. The response is the last one.
+   */
   get(url: string): Promise<HttpResponse>;
   close(): void;
 }
