@@ -43,6 +43,18 @@ export interface HttpClient {
 
 export type HttpClientFactory = () => HttpClient;
 
+/** The charsets the app reads response bodies in. */
+export type BodyCharset = 'utf-8' | 'latin1' | 'ascii';
+
+/** Decodes bytes in one charset strictly: bytes that are malformed in it throw. */
+export type StrictDecoder = (bytes: Uint8Array) => string;
+
+/**
+ * Native strict decoders a host may have (the desktop has Node's; Hermes has none). The app uses
+ * its own decoder for every charset a host leaves out, with the same results.
+ */
+export type NativeDecoders = Readonly<Partial<Record<BodyCharset, StrictDecoder>>>;
+
 /** What the attribution SDK is started with. */
 export interface SingularConfig {
   readonly apiKey: string;
@@ -148,6 +160,8 @@ export interface HostBinding {
   readonly assets: PackagedAssets;
   readonly channel: HostChannel;
   readonly http: HttpClientFactory;
+  /** Faster decoders of response bodies, where the host has them. */
+  readonly decoders?: NativeDecoders;
   readonly attribution: AttributionSdk;
   /** Build-time setting: origin (scheme, host, port) of the remote configuration document. */
   readonly configOrigin: string;

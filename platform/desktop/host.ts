@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import { constants, type Stats } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { decodeUtf8, MalformedInputError } from '../../src/utils/charset';
@@ -7,6 +8,7 @@ import type {
   ConsolePrint,
   HostBinding,
   HostChannel,
+  NativeDecoders,
   PackagedAssets,
   RandomSource,
 } from '../types';
@@ -149,6 +151,30 @@ export const mathRandom = (): RandomSource => ({
   nextInt: (max) => Math.floor(Math.random() * max),
 });
 
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function latin1(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+}
+
+/**
+ * Node's strict decoders. Not the WHATWG labels for the 8-bit charsets: they read "latin1" and
+ * "us-ascii" as windows-1252. A byte order mark stays in the text, as with the app's own decoder.
+ */
+export const nodeDecoders: NativeDecoders = Object.freeze({
+  'utf-8': (bytes: Uint8Array) => utf8.decode(bytes),
+  latin1,
+  ascii: (bytes: Uint8Array) => {
+    if (!isAscii(bytes)) {
+      throw new MalformedInputError(
+        'ascii',
+        bytes.findIndex((byte) => byte >= 0x80),
+      );
+    }
+    return latin1(bytes);
+  },
+});
+
 export interface DesktopHostOptions {
   readonly consolePrint: ConsolePrint;
   readonly assets: PackagedAssets;
@@ -158,5 +184,5 @@ export interface DesktopHostOptions {
 }
 
 export function desktopBinding(options: DesktopHostOptions): HostBinding {
-  return { ...options, http: nodeHttpClient, createRandom: mathRandom };
+  return { ...options, http: nodeHttpClient, decoders: nodeDecoders, createRandom: mathRandom };
 }

@@ -2,8 +2,9 @@
 // encoding labels would read "latin1" and "us-ascii" as windows-1252 anyway, so the three charsets
 // the app reads are decoded here, each rejecting what is malformed in it.
 import contentType, { type ParsedMediaType } from 'content-type';
+import type { BodyCharset, NativeDecoders, StrictDecoder } from '../../platform/types';
 
-export type BodyCharset = 'utf-8' | 'latin1' | 'ascii';
+export type { BodyCharset };
 
 /** The bytes are not well-formed in the charset they are read in. */
 export class MalformedInputError extends Error {
@@ -200,13 +201,21 @@ function withoutEmptyParameters(header: string): string {
   return parts.filter((part, index) => index === 0 || part.trim() !== '').join(';');
 }
 
-const DECODERS: Readonly<Record<BodyCharset, (bytes: Uint8Array) => string>> = {
+const DECODERS: Readonly<Record<BodyCharset, StrictDecoder>> = {
   'utf-8': decodeUtf8,
   latin1: decodeLatin1,
   ascii: decodeAscii,
 };
 
-/** A response body as text, in the charset its Content-Type header names. */
-export function decodeBody(bytes: Uint8Array, contentTypeHeader: string | undefined): string {
-  return DECODERS[charsetForContentType(contentTypeHeader)](bytes);
+/**
+ * A response body as text, in the charset its Content-Type header names; through the host's
+ * native decoder of that charset when it has one.
+ */
+export function decodeBody(
+  bytes: Uint8Array,
+  contentTypeHeader: string | undefined,
+  native: NativeDecoders = {},
+): string {
+  const charset = charsetForContentType(contentTypeHeader);
+  return (native[charset] ?? DECODERS[charset])(bytes);
 }
