@@ -11,7 +11,10 @@ export type ExpectedType = 'string' | 'number' | 'object';
 
 /** The bridge message text is not JSON at all. */
 export class BridgeFormatError extends Error {
-  override readonly name = 'BridgeFormatError';
+  // On the prototype, not a field: rejected messages are common and each field costs.
+  override get name(): 'BridgeFormatError' {
+    return 'BridgeFormatError';
+  }
   constructor(
     readonly text: string,
     options: { cause: unknown },
@@ -26,7 +29,10 @@ export class BridgeFormatError extends Error {
 
 /** A value has the wrong JSON type, or a required one is missing. */
 export class BridgeTypeError extends Error {
-  override readonly name = 'BridgeTypeError';
+  // On the prototype, not a field: rejected messages are common and each field costs.
+  override get name(): 'BridgeTypeError' {
+    return 'BridgeTypeError';
+  }
   /**
    * @param key the key whose value is wrong; null for the message itself (its top-level value)
    * @param expected the JSON type the key asks for
@@ -47,7 +53,10 @@ export class BridgeTypeError extends Error {
 
 /** A name that no member of the enumeration has. */
 export class InvalidArgumentError extends Error {
-  override readonly name = 'InvalidArgumentError';
+  // On the prototype, not a field: rejected messages are common and each field costs.
+  override get name(): 'InvalidArgumentError' {
+    return 'InvalidArgumentError';
+  }
   constructor(
     readonly value: string,
     readonly enumName: string,
