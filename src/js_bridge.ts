@@ -187,6 +187,20 @@ export class EventTrackOpenWindowType {
 
 const hasOwn = Object.prototype.hasOwnProperty;
 
+/** The text less every "_"; slices between them cost far less than a `replaceAll`. */
+function withoutUnderscores(text: string): string {
+  let at = text.indexOf('_');
+  if (at === -1) return text;
+  let kept = '';
+  let from = 0;
+  while (at !== -1) {
+    kept += text.slice(from, at);
+    from = at + 1;
+    at = text.indexOf('_', from);
+  }
+  return kept + text.slice(from);
+}
+
 // The checks stay small named functions: the stack in a rejected message's log line names them.
 function requiredString(value: unknown, key: string): string {
   if (typeof value !== 'string') throw new BridgeTypeError(key, 'string', foundType(value));
@@ -352,9 +366,7 @@ export class WebViewMessage {
       throw new BridgeTypeError('type', 'string', foundType(rawType));
     }
     // Every "_" goes, wherever it stands; nothing else changes: no trimming, no case folding.
-    const type = EventTrackType.byName(
-      rawType.includes('_') ? rawType.replaceAll('_', '') : rawType,
-    );
+    const type = EventTrackType.byName(withoutUnderscores(rawType));
 
     if (!isJsonObject(rawParams)) {
       throw new BridgeTypeError('params', 'object', foundType(rawParams));
