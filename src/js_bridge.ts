@@ -88,6 +88,25 @@ export type EventTrackTypeName =
   | 'withdrawSuccess'
   | 'openWindow';
 
+/**
+ * Members by their exact names. Grouped by length, so a lookup is one or two comparisons and the
+ * page's text is never hashed: hashing a fresh string costs more than the rest of the lookup.
+ */
+class NameIndex<T extends { readonly name: string }> {
+  private readonly byLength: T[][] = [];
+
+  constructor(members: readonly T[]) {
+    for (const member of members) (this.byLength[member.name.length] ??= []).push(member);
+  }
+
+  get(name: string): T | undefined {
+    const candidates = this.byLength[name.length];
+    if (candidates === undefined) return undefined;
+    for (const member of candidates) if (member.name === name) return member;
+    return undefined;
+  }
+}
+
 /** What the page reports happened. A member's name is what a message's "type" must match. */
 export class EventTrackType {
   static readonly completeRegistration = new EventTrackType(0, 'completeRegistration');
@@ -125,10 +144,8 @@ export class EventTrackType {
     EventTrackType.openWindow,
   ]);
 
-  // A Map, not the class's own properties, so "values" or "constructor" can never match.
-  private static readonly _byName: ReadonlyMap<string, EventTrackType> = new Map(
-    EventTrackType.values.map((member) => [member.name, member]),
-  );
+  // Not the class's own properties, so "values" or "constructor" can never match.
+  private static readonly _byName = new NameIndex(EventTrackType.values);
 
   private constructor(
     readonly index: number,
@@ -162,9 +179,7 @@ export class EventTrackOpenWindowType {
     EventTrackOpenWindowType.thirdWebSite,
   ]);
 
-  private static readonly _byName: ReadonlyMap<string, EventTrackOpenWindowType> = new Map(
-    EventTrackOpenWindowType.values.map((member) => [member.name, member]),
-  );
+  private static readonly _byName = new NameIndex(EventTrackOpenWindowType.values);
 
   private constructor(
     readonly index: number,
