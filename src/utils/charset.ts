@@ -21,6 +21,8 @@ export class MalformedInputError extends Error {
 // String.fromCharCode takes its code units as arguments; chunks keep the call within the engine's
 // argument limit on large bodies.
 const CHUNK = 0x2000;
+// Below this many bytes, a run of ASCII costs less pushed unit by unit than as a run of its own.
+const LONG_RUN = 64;
 
 class CodeUnitSink {
   readonly #parts: string[] = [];
@@ -29,6 +31,15 @@ class CodeUnitSink {
   push(unit: number): void {
     this.#units.push(unit);
     if (this.#units.length >= CHUNK) this.#flush();
+  }
+
+  /** Bytes `start` to `end` of `bytes`, each one code unit: a run of them at a time, not one. */
+  pushBytes(bytes: Uint8Array, start: number, end: number): void {
+    this.#flush();
+    for (let from = start; from < end; from += CHUNK) {
+      const run = bytes.subarray(from, Math.min(from + CHUNK, end));
+      this.#parts.push(String.fromCharCode.apply(null, run as unknown as number[]));
+    }
   }
 
   text(): string {
@@ -61,8 +72,12 @@ export function decodeUtf8(bytes: Uint8Array): string {
   while (i < length) {
     const lead = bytes[i] as number;
     if (lead < 0x80) {
-      sink.push(lead);
-      i += 1;
+      // Most of a JSON body is ASCII: a long run goes in at once, a short one unit by unit.
+      let end = i + 1;
+      while (end < length && (bytes[end] as number) < 0x80) end += 1;
+      if (end - i >= LONG_RUN) sink.pushBytes(bytes, i, end);
+      else for (let k = i; k < end; k += 1) sink.push(bytes[k] as number);
+      i = end;
       continue;
     }
     // The second byte's range depends on the lead byte: that is what shuts out overlong forms
@@ -112,18 +127,15 @@ export function decodeUtf8(bytes: Uint8Array): string {
 /** ISO 8859-1: each byte is the code point of the same number; nothing is malformed. */
 export function decodeLatin1(bytes: Uint8Array): string {
   const sink = new CodeUnitSink();
-  for (const byte of bytes) sink.push(byte);
+  sink.pushBytes(bytes, 0, bytes.length);
   return sink.text();
 }
 
 /** US-ASCII: seven-bit bytes only; a byte of 0x80 or above throws `MalformedInputError`. */
 export function decodeAscii(bytes: Uint8Array): string {
-  const sink = new CodeUnitSink();
-  bytes.forEach((byte, offset) => {
-    if (byte >= 0x80) throw new MalformedInputError('ascii', offset);
-    sink.push(byte);
-  });
-  return sink.text();
+  const offset = bytes.findIndex((byte) => byte >= 0x80);
+  if (offset !== -1) throw new MalformedInputError('ascii', offset);
+  return decodeLatin1(bytes);
 }
 
 // Names and aliases from the IANA character set registry, lower-cased (charset names compare
