@@ -34,12 +34,29 @@ export interface HttpResponse {
 
 /** One HTTP client, made for one request and closed after it. */
 export interface HttpClient {
-  /** One GET with the client's defaults: no added header, no time-out, no retry. */
+  /**
+   * One GET with the client's defaults: no added header, no time-out, no retry. Redirects (301,
+   * 302, 303, 307, 308 with a Location) are followed, at most 5 of them, as common clients do; a
+   * redirect to anything but https, or plain http on a loopback host, rejects, and so does a longer
+   * chain. The response is the last one.
+   */
   get(url: string): Promise<HttpResponse>;
   close(): void;
 }
 
 export type HttpClientFactory = () => HttpClient;
+
+/** The charsets the app reads response bodies in. */
+export type BodyCharset = 'utf-8' | 'latin1' | 'ascii';
+
+/** Decodes bytes in one charset strictly: bytes that are malformed in it throw. */
+export type StrictDecoder = (bytes: Uint8Array) => string;
+
+/**
+ * Native strict decoders a host may have (the desktop has Node's; Hermes has none). The app uses
+ * its own decoder for every charset a host leaves out, with the same results.
+ */
+export type NativeDecoders = Readonly<Partial<Record<BodyCharset, StrictDecoder>>>;
 
 /** What the attribution SDK is started with. */
 export interface SingularConfig {
@@ -164,6 +181,8 @@ export interface HostBinding {
   readonly assets: PackagedAssets;
   readonly channel: HostChannel;
   readonly http: HttpClientFactory;
+  /** Faster decoders of response bodies, where the host has them. */
+  readonly decoders?: NativeDecoders;
   readonly attribution: AttributionSdk;
   /** Build-time setting: origin (scheme, host, port) of the remote configuration document. */
   readonly configOrigin: string;

@@ -8,7 +8,9 @@ import {
   dotenv,
   EnvFileEmptyError,
   EnvFileNotFoundError,
+  EnvExpansionTooLargeError,
   EnvNotLoadedError,
+  MAX_EXPANDED_LENGTH,
   parseEnv,
 } from './env_file';
 
@@ -412,6 +414,50 @@ describe('parseEnv: properties', () => {
           expect(entries(text)).toEqual(pairs);
         },
       ),
+    );
+  });
+});
+
+describe('parseEnv: references that grow without bound', () => {
+  const chain = (lines: number, next: (previous: string) => string): string =>
+    [
+      'K0=xxxxxxxx',
+      ...Array.from({ length: lines - 1 }, (_, i) => `K${i + 1}=${next(`K${i}`)}`),
+    ].join('\n');
+
+  it.each([
+    ['each line doubling the one before', chain(100, (k) => `$${k}$${k}`)],
+    ['a 100,000-line chain, each line one longer', chain(100_000, (k) => `"\${${k}}x"`)],
+  ])('refuses %s, naming the line, instead of running out of memory', (_case, text) => {
+    let error: unknown;
+    try {
+      parseEnv(text, 'app.env');
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(EnvExpansionTooLargeError);
+    const { line, key, message } = error as EnvExpansionTooLargeError;
+    expect(key).toBe(`K${line - 1}`);
+    expect(message).toBe(
+      `environment file app.env, line ${line}: the references in ${key} expand the file's ` +
+        `values past ${MAX_EXPANDED_LENGTH} characters`,
+    );
+  });
+
+  it('allows references up to the limit, counted over the whole file', () => {
+    const big = 'x'.repeat(MAX_EXPANDED_LENGTH / 2);
+    const env = parseEnv(`A=${big}\nB=$A\nC=\${A}\nD=\\$A`);
+    expect(env.get('C')).toBe(big);
+    expect(env.get('D')).toBe('$A');
+    expect(() => parseEnv(`A=${big}\nB=$A\nC=$A\nE=$A`)).toThrow(
+      expect.objectContaining({ line: 4, key: 'E' }),
+    );
+  });
+
+  it('fails the load with it, naming the file', async () => {
+    const text = chain(40, (k) => `$${k}$${k}`);
+    await expect(new DotEnv().load(new FakeAssets({ '.env': text }))).rejects.toThrow(
+      /^environment file \.env, line \d+: /,
     );
   });
 });

@@ -2,6 +2,7 @@
 // the entry routine loads once and `_setupApp` reads.
 import { AssetNotFoundError } from '../platform/errors';
 import type { PackagedAssets } from '../platform/types';
+import { escapeControls } from './utils/log_text';
 
 /** The environment file is not in the package. `cause` holds the host's `AssetNotFoundError`. */
 export class EnvFileNotFoundError extends Error {
@@ -30,28 +31,62 @@ export class EnvNotLoadedError extends Error {
   }
 }
 
+/**
+ * References added more than this many characters to the file's values: a file whose values grow
+ * without bound (each line doubling the one before) is refused before it exhausts memory. Far
+ * above what any real environment file holds.
+ */
+export const MAX_EXPANDED_LENGTH = 1 << 24;
+
+/** The references of a line took the file past `MAX_EXPANDED_LENGTH` characters of expansion. */
+export class EnvExpansionTooLargeError extends Error {
+  override readonly name = 'EnvExpansionTooLargeError';
+  constructor(
+    readonly fileName: string,
+    /** Counted from 1. */
+    readonly line: number,
+    readonly key: string,
+  ) {
+    super(
+      `environment file ${fileName}, line ${line}: the references in ${escapeControls(key)} ` +
+        `expand the file's values past ${MAX_EXPANDED_LENGTH} characters`,
+    );
+  }
+}
+
 const SINGLE_QUOTE = "'";
 const DOUBLE_QUOTE = '"';
 const EXPORT_KEYWORD = 'export';
-// "$" and a name (ASCII letter or underscore, then ASCII letters, digits, underscores), with
-// each brace optional on its own; a backslash just before the "$" is captured so that the
-// reference can be kept as written. Linear: no nested quantifiers.
-const REFERENCE = /(\\)?\$\{?([A-Za-z_][A-Za-z0-9_]*)\}?/g;
+const BACKSLASH = 0x5c;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+
+/** The map being filled, and what the references have added to it so far. */
+interface ParseState {
+  readonly env: Map<string, string>;
+  readonly fileName: string;
+  line: number;
+  name: string;
+  expanded: number;
+}
 
 /**
  * Parses the text of an environment file into its map.
- * Pure, linear in the length of the text, and never throws. The map holds the first definition
- * of each name, in the order the names first appear.
+ * Pure and linear in the length of the text. The map holds the first definition of each name, in
+ * the order the names first appear. Throws only `EnvExpansionTooLargeError`.
  */
-export function parseEnv(text: string): Map<string, string> {
-  const env = new Map<string, string>();
+export function parseEnv(text: string, fileName = '.env'): Map<string, string> {
+  const state: ParseState = { env: new Map(), fileName, line: 0, name: '', expanded: 0 };
   // Lines end at each line feed; a carriage return before it goes with the trim.
-  for (const line of text.split('\n')) parseLine(line, env);
-  return env;
+  for (const line of text.split('\n')) {
+    state.line += 1;
+    parseLine(line, state);
+  }
+  return state.env;
 }
 
-/** Adds the definition on `line` to `env`, unless the line defines nothing or a name twice. */
-function parseLine(rawLine: string, env: Map<string, string>): void {
+/** Adds the definition on `line` to the map, unless the line defines nothing or a name twice. */
+function parseLine(rawLine: string, state: ParseState): void {
   // A "#" starts a comment when no quote follows it anywhere on the rest of the line,
   // that is, when it stands after the last quote of the line. The first such "#" and the rest go.
   const lastQuote = Math.max(rawLine.lastIndexOf(SINGLE_QUOTE), rawLine.lastIndexOf(DOUBLE_QUOTE));
@@ -70,30 +105,36 @@ function parseLine(rawLine: string, env: Map<string, string>): void {
 
   // The first definition wins. Later ones are not even worked out: parsing has no other
   // effect, so the result is the same.
-  if (env.has(name)) return;
+  if (state.env.has(name)) return;
 
-  // The raw value.
-  const raw = line.slice(equals + 1).trim();
-  env.set(name, parseValue(raw, env));
+  state.name = name;
+  state.env.set(name, parseValue(line.slice(equals + 1).trim(), state));
 }
 
 /** The value written as `raw` (already trimmed), given the earlier lines' map. */
-function parseValue(raw: string, env: ReadonlyMap<string, string>): string {
+function parseValue(raw: string, state: ParseState): string {
   const quote = raw.charAt(0);
   if (quote === SINGLE_QUOTE || quote === DOUBLE_QUOTE) {
     const closing = findClosingQuote(raw, quote);
     if (closing !== -1) {
       const inner = raw.slice(1, closing); // what follows the closing quote is ignored
-      if (quote === SINGLE_QUOTE) return inner.replaceAll("\\'", "'");
-      const unescaped = inner.replaceAll('\\"', '"').replaceAll('\\n', '\n');
-      return expandReferences(unescaped, env).replaceAll('\\$', '$');
+      // Each escape needs a backslash, so a value without one is left as it is.
+      const escaped = inner.includes('\\');
+      if (quote === SINGLE_QUOTE) return escaped ? inner.replaceAll("\\'", "'") : inner;
+      const unescaped = escaped ? inner.replaceAll('\\"', '"').replaceAll('\\n', '\n') : inner;
+      return unescapeDollars(expandReferences(unescaped, state));
     }
   }
   // Unquoted: cut at the first "#", whatever follows it (the comment rule kept it only because a
   // quote follows it), then trimmed.
   const hash = raw.indexOf('#');
   const value = (hash === -1 ? raw : raw.slice(0, hash)).trim();
-  return expandReferences(value, env).replaceAll('\\$', '$');
+  return unescapeDollars(expandReferences(value, state));
+}
+
+/** Each "\$" becomes "$", in what the value was written with and in what its references brought in. */
+function unescapeDollars(value: string): string {
+  return value.includes('\\$') ? value.replaceAll('\\$', '$') : value;
 }
 
 /**
@@ -104,18 +145,54 @@ function parseValue(raw: string, env: ReadonlyMap<string, string>): string {
  */
 function findClosingQuote(raw: string, quote: string): number {
   let at = raw.indexOf(quote, 2);
-  while (at !== -1 && raw.charCodeAt(at - 1) === 0x5c /* backslash */) {
+  while (at !== -1 && raw.charCodeAt(at - 1) === BACKSLASH) {
     at = raw.indexOf(quote, at + 1);
   }
   return at;
 }
 
-/** Each reference gives the final value of an earlier line's name, or the empty text. */
-function expandReferences(value: string, env: ReadonlyMap<string, string>): string {
-  if (!value.includes('$')) return value;
-  return value.replace(REFERENCE, (written: string, backslash: string | undefined, name: string) =>
-    backslash === undefined ? (env.get(name) ?? '') : written,
-  );
+function isNameStart(code: number): boolean {
+  return (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || code === 0x5f;
+}
+
+function isNameChar(code: number): boolean {
+  return isNameStart(code) || (code >= 0x30 && code <= 0x39);
+}
+
+/**
+ * Each reference ("$" and a name of an ASCII letter or underscore, then ASCII letters, digits and
+ * underscores, each brace optional on its own) gives the final value of an earlier line's name, or
+ * the empty text. A reference with a backslash just before its "$" stays as written.
+ */
+function expandReferences(value: string, state: ParseState): string {
+  let at = value.indexOf('$');
+  if (at === -1) return value;
+  let expanded = '';
+  let copied = 0;
+  while (at !== -1) {
+    let end = at + 1;
+    if (value.charCodeAt(end) === OPEN_BRACE) end += 1;
+    const nameStart = end;
+    if (!isNameStart(value.charCodeAt(end))) {
+      at = value.indexOf('$', at + 1);
+      continue;
+    }
+    end += 1;
+    while (isNameChar(value.charCodeAt(end))) end += 1;
+    const name = value.slice(nameStart, end);
+    if (value.charCodeAt(end) === CLOSE_BRACE) end += 1;
+    if (value.charCodeAt(at - 1) !== BACKSLASH) {
+      const replacement = state.env.get(name) ?? '';
+      state.expanded += replacement.length;
+      if (state.expanded > MAX_EXPANDED_LENGTH) {
+        throw new EnvExpansionTooLargeError(state.fileName, state.line, state.name);
+      }
+      expanded += value.slice(copied, at) + replacement;
+      copied = end;
+    }
+    at = value.indexOf('$', end);
+  }
+  return copied === 0 ? value : expanded + value.slice(copied);
 }
 
 /** The environment map of the packaged file: empty and not loaded until a load succeeds. */
@@ -136,8 +213,9 @@ export class DotEnv {
    * outcome but leaves the state to the later one.
    *
    * Rejects with `EnvFileNotFoundError` (the host's `AssetNotFoundError` as its `cause`) when the
-   * package has no such file, with `EnvFileEmptyError` when the file has zero length, and with the
-   * host's own error, unchanged, for any other failure to read it.
+   * package has no such file, with `EnvFileEmptyError` when the file has zero length, with
+   * `EnvExpansionTooLargeError` when its references grow without bound, and with the host's own
+   * error, unchanged, for any other failure to read it.
    */
   async load(assets: PackagedAssets, fileName = '.env'): Promise<void> {
     const load = ++this._loads;
@@ -155,7 +233,7 @@ export class DotEnv {
     }
     if (text.length === 0) throw new EnvFileEmptyError(fileName);
 
-    const env = parseEnv(text);
+    const env = parseEnv(text, fileName);
     if (load !== this._loads) return;
     this._env = env;
     this._isLoaded = true;

@@ -213,6 +213,31 @@ describe('bridge messages', () => {
     expect(host.sdk.calls.slice(1)).toHaveLength(1);
   });
 
+  // Any break a console or a reader of stdout may honour: LF, CR, NEL, the two separators, VT, FF.
+  const LINE_BREAKS = /\r\n|[\n\r\v\f\u0085\u2028\u2029]/;
+  const forged = (params: string): string => `{"type":"deposit","params":${params}}`;
+  it.each([
+    ['text that is not JSON', '\nDEBUG: x=1'],
+    ['a carriage return and line feed', '\r\nDEBUG: x=1'],
+    ['a line separator', '\u2028DEBUG: x=1'],
+    ['a next-line control', '\u0085DEBUG: x=1'],
+    ['a break late in a long text', `[${'1,'.repeat(40)}\nDEBUG: x=1, ${'2,'.repeat(40)}`],
+    ['a type name', '{"type":"a\\u2029DEBUG: x=1","params":{}}'],
+    ['a type name with a line feed', '{"type":"a\\nDEBUG: x=1","params":{}}'],
+    [
+      'an open-window kind',
+      forged('{"user_id":"u","business_id":"b","eventType":"\\u0085DEBUG: x"}'),
+    ],
+  ])('quotes %s without starting a new line', (_case, text) => {
+    const { host, controller } = created();
+    controller.call('jsBridge', text);
+    const lines = host.printed.slice(1).flatMap((entry) => entry.split(LINE_BREAKS));
+    expect(lines.filter((line) => line.startsWith('DEBUG: '))).toHaveLength(1);
+    expect(lines[0]).toMatch(/^DEBUG: Singular track error: \S/);
+    expect(lines.filter((line) => line.startsWith('DEBUG: x'))).toEqual([]);
+    expect(lines.slice(1).every((line) => /^\s+at /.test(line))).toBe(true);
+  });
+
   it('any JSON text is either tracked silently or rejected with one line and no call', () => {
     const { host, controller } = created();
     const types = ['deposit', 'open_Window', 'startGame', 'complete_login', 'nope', 'Deposit'];

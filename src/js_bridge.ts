@@ -1,7 +1,8 @@
 // Bridge messages: the JSON texts that the page sends through `window.jsBridge.postMessage`,
 // checked and turned into immutable records before anything is tracked.
 
-import { foundType, isJsonObject, ownMember, type FoundType, type JsonObject } from './utils/json';
+import { foundType, isJsonObject, type FoundType } from './utils/json';
+import { escapeControls } from './utils/log_text';
 
 export type { FoundType };
 
@@ -10,18 +11,28 @@ export type ExpectedType = 'string' | 'number' | 'object';
 
 /** The bridge message text is not JSON at all. */
 export class BridgeFormatError extends Error {
-  override readonly name = 'BridgeFormatError';
+  // On the prototype, not a field: rejected messages are common and each field costs.
+  override get name(): 'BridgeFormatError' {
+    return 'BridgeFormatError';
+  }
   constructor(
     readonly text: string,
     options: { cause: unknown },
   ) {
-    super(`bridge message is not valid JSON: ${describeCause(options.cause)}`, options);
+    // The parser's message quotes the text, which the page wrote.
+    super(
+      `bridge message is not valid JSON: ${escapeControls(describeCause(options.cause))}`,
+      options,
+    );
   }
 }
 
 /** A value has the wrong JSON type, or a required one is missing. */
 export class BridgeTypeError extends Error {
-  override readonly name = 'BridgeTypeError';
+  // On the prototype, not a field: rejected messages are common and each field costs.
+  override get name(): 'BridgeTypeError' {
+    return 'BridgeTypeError';
+  }
   /**
    * @param key the key whose value is wrong; null for the message itself (its top-level value)
    * @param expected the JSON type the key asks for
@@ -42,13 +53,17 @@ export class BridgeTypeError extends Error {
 
 /** A name that no member of the enumeration has. */
 export class InvalidArgumentError extends Error {
-  override readonly name = 'InvalidArgumentError';
+  // On the prototype, not a field: rejected messages are common and each field costs.
+  override get name(): 'InvalidArgumentError' {
+    return 'InvalidArgumentError';
+  }
   constructor(
     readonly value: string,
     readonly enumName: string,
   ) {
-    // JSON quoting keeps an empty or blank-padded name visible in the log line.
-    super(`no ${enumName} member is named ${JSON.stringify(value)}`);
+    // JSON quoting keeps an empty or blank-padded name visible in the log line; the page wrote the
+    // name, so what JSON leaves as it is (line separators, C1 controls) is escaped too.
+    super(`no ${enumName} member is named ${escapeControls(JSON.stringify(value))}`);
   }
 }
 
@@ -72,6 +87,25 @@ export type EventTrackTypeName =
   | 'withdraw'
   | 'withdrawSuccess'
   | 'openWindow';
+
+/**
+ * Members by their exact names. Grouped by length, so a lookup is one or two comparisons and the
+ * page's text is never hashed: hashing a fresh string costs more than the rest of the lookup.
+ */
+class NameIndex<T extends { readonly name: string }> {
+  private readonly byLength: T[][] = [];
+
+  constructor(members: readonly T[]) {
+    for (const member of members) (this.byLength[member.name.length] ??= []).push(member);
+  }
+
+  get(name: string): T | undefined {
+    const candidates = this.byLength[name.length];
+    if (candidates === undefined) return undefined;
+    for (const member of candidates) if (member.name === name) return member;
+    return undefined;
+  }
+}
 
 /** What the page reports happened. A member's name is what a message's "type" must match. */
 export class EventTrackType {
@@ -110,10 +144,8 @@ export class EventTrackType {
     EventTrackType.openWindow,
   ]);
 
-  // A Map, not the class's own properties, so "values" or "constructor" can never match.
-  private static readonly _byName: ReadonlyMap<string, EventTrackType> = new Map(
-    EventTrackType.values.map((member) => [member.name, member]),
-  );
+  // Not the class's own properties, so "values" or "constructor" can never match.
+  private static readonly _byName = new NameIndex(EventTrackType.values);
 
   private constructor(
     readonly index: number,
@@ -147,9 +179,7 @@ export class EventTrackOpenWindowType {
     EventTrackOpenWindowType.thirdWebSite,
   ]);
 
-  private static readonly _byName: ReadonlyMap<string, EventTrackOpenWindowType> = new Map(
-    EventTrackOpenWindowType.values.map((member) => [member.name, member]),
-  );
+  private static readonly _byName = new NameIndex(EventTrackOpenWindowType.values);
 
   private constructor(
     readonly index: number,
@@ -170,102 +200,154 @@ export class EventTrackOpenWindowType {
   }
 }
 
-function requiredString(object: JsonObject, key: string): string {
-  const value = ownMember(object, key);
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/** The text less every "_"; slices between them cost far less than a `replaceAll`. */
+function withoutUnderscores(text: string): string {
+  let at = text.indexOf('_');
+  if (at === -1) return text;
+  let kept = '';
+  let from = 0;
+  while (at !== -1) {
+    kept += text.slice(from, at);
+    from = at + 1;
+    at = text.indexOf('_', from);
+  }
+  return kept + text.slice(from);
+}
+
+// The checks stay small named functions: the stack in a rejected message's log line names them.
+function requiredString(value: unknown, key: string): string {
   if (typeof value !== 'string') throw new BridgeTypeError(key, 'string', foundType(value));
   return value;
 }
 
 /** Missing and JSON null both mean absent. */
-function optionalString(object: JsonObject, key: string): string | undefined {
-  const value = ownMember(object, key);
+function optionalString(value: unknown, key: string): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new BridgeTypeError(key, 'string', foundType(value));
   return value;
 }
 
-function optionalNumber(object: JsonObject, key: string): number | undefined {
-  const value = ownMember(object, key);
+function optionalNumber(value: unknown, key: string): number | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number') throw new BridgeTypeError(key, 'number', foundType(value));
   return value;
 }
 
-interface EventTrackParamsFields {
-  readonly userId: string;
-  readonly businessId: string;
-  readonly userEmail: string | undefined;
-  readonly userMobile: string | undefined;
-  readonly userAccount: string | undefined;
-  readonly gameName: string | undefined;
-  readonly currency: string | undefined;
-  readonly amount: number | undefined;
-  readonly url: string | undefined;
-  readonly openWindowType: EventTrackOpenWindowType | undefined;
-}
-
 /** Who did it, and the details. An empty text is present; `undefined` means absent. */
-export class EventTrackParams implements EventTrackParamsFields {
-  readonly userId: string;
-  readonly businessId: string;
-  readonly userEmail: string | undefined;
-  readonly userMobile: string | undefined;
-  readonly userAccount: string | undefined;
-  readonly gameName: string | undefined;
-  readonly currency: string | undefined;
-  readonly amount: number | undefined;
-  readonly url: string | undefined;
-  readonly openWindowType: EventTrackOpenWindowType | undefined;
-
-  private constructor(fields: EventTrackParamsFields) {
-    this.userId = fields.userId;
-    this.businessId = fields.businessId;
-    this.userEmail = fields.userEmail;
-    this.userMobile = fields.userMobile;
-    this.userAccount = fields.userAccount;
-    this.gameName = fields.gameName;
-    this.currency = fields.currency;
-    this.amount = fields.amount;
-    this.url = fields.url;
-    this.openWindowType = fields.openWindowType;
+export class EventTrackParams {
+  private constructor(
+    readonly userId: string,
+    readonly businessId: string,
+    readonly userEmail: string | undefined,
+    readonly userMobile: string | undefined,
+    readonly userAccount: string | undefined,
+    readonly gameName: string | undefined,
+    readonly currency: string | undefined,
+    readonly amount: number | undefined,
+    readonly url: string | undefined,
+    readonly openWindowType: EventTrackOpenWindowType | undefined,
+  ) {
     Object.freeze(this);
   }
 
   /**
-   * Reads the keys of a decoded "params" object one at a time and stops at the first failure, so
-   * the error names the first wrong key in reading order. Unlisted keys are ignored.
+   * Reads the own keys of a decoded "params" object in one pass, then checks them in the order
+   * of the format, stopping at the first failure: the error names the first wrong key in that
+   * order, whatever the order of the text. Unlisted keys are ignored.
    */
   static fromMap(object: Readonly<Record<string, unknown>>): EventTrackParams {
-    const userId = requiredString(object, 'user_id');
-    const businessId = requiredString(object, 'business_id');
-    const userEmail = optionalString(object, 'user_email');
-    const userMobile = optionalString(object, 'user_mobile');
-    const userAccount = optionalString(object, 'user_account');
-    const gameName = optionalString(object, 'game_name');
-    const currency = optionalString(object, 'currency');
-    const amount = optionalNumber(object, 'amount');
+    let userId: unknown;
+    let businessId: unknown;
+    let userEmail: unknown;
+    let userMobile: unknown;
+    let userAccount: unknown;
+    let gameName: unknown;
+    let currency: unknown;
+    let amount: unknown;
+    let orderId: unknown;
+    let parentId: unknown;
+    let invitedCode: unknown;
+    let registerDomain: unknown;
+    let url: unknown;
+    let eventType: unknown;
+    for (const key in object) {
+      if (!hasOwn.call(object, key)) continue;
+      const value = object[key];
+      switch (key) {
+        case 'user_id':
+          userId = value;
+          break;
+        case 'business_id':
+          businessId = value;
+          break;
+        case 'user_email':
+          userEmail = value;
+          break;
+        case 'user_mobile':
+          userMobile = value;
+          break;
+        case 'user_account':
+          userAccount = value;
+          break;
+        case 'game_name':
+          gameName = value;
+          break;
+        case 'currency':
+          currency = value;
+          break;
+        case 'amount':
+          amount = value;
+          break;
+        case 'order_id':
+          orderId = value;
+          break;
+        case 'parent_id':
+          parentId = value;
+          break;
+        case 'invited_code':
+          invitedCode = value;
+          break;
+        case 'register_domain':
+          registerDomain = value;
+          break;
+        case 'url':
+          url = value;
+          break;
+        case 'eventType':
+          eventType = value;
+          break;
+      }
+    }
+    const user = requiredString(userId, 'user_id');
+    const business = requiredString(businessId, 'business_id');
+    const email = optionalString(userEmail, 'user_email');
+    const mobile = optionalString(userMobile, 'user_mobile');
+    const account = optionalString(userAccount, 'user_account');
+    const game = optionalString(gameName, 'game_name');
+    const currencyText = optionalString(currency, 'currency');
+    const amountValue = optionalNumber(amount, 'amount');
     // Checked so a malformed message is rejected as a whole, though nothing uses them.
-    optionalString(object, 'order_id');
-    optionalString(object, 'parent_id');
-    optionalString(object, 'invited_code');
-    optionalString(object, 'register_domain');
-    const url = optionalString(object, 'url');
+    optionalString(orderId, 'order_id');
+    optionalString(parentId, 'parent_id');
+    optionalString(invitedCode, 'invited_code');
+    optionalString(registerDomain, 'register_domain');
+    const urlText = optionalString(url, 'url');
     // Read for every type, not only openWindow; no underscore removal here.
-    const eventType = optionalString(object, 'eventType');
-    const openWindowType =
-      eventType === undefined ? undefined : EventTrackOpenWindowType.byName(eventType);
-    return new EventTrackParams({
-      userId,
-      businessId,
-      userEmail,
-      userMobile,
-      userAccount,
-      gameName,
-      currency,
-      amount,
-      url,
-      openWindowType,
-    });
+    const kind = optionalString(eventType, 'eventType');
+    return new EventTrackParams(
+      user,
+      business,
+      email,
+      mobile,
+      account,
+      game,
+      currencyText,
+      amountValue,
+      urlText,
+      kind === undefined ? undefined : EventTrackOpenWindowType.byName(kind),
+    );
   }
 }
 
@@ -288,13 +370,19 @@ export class WebViewMessage {
     }
     if (!isJsonObject(value)) throw new BridgeTypeError(null, 'object', foundType(value));
 
-    const rawType = ownMember(value, 'type');
-    if (typeof rawType !== 'string')
+    let rawType: unknown;
+    let rawParams: unknown;
+    for (const key in value) {
+      if (!hasOwn.call(value, key)) continue;
+      if (key === 'type') rawType = value[key];
+      else if (key === 'params') rawParams = value[key];
+    }
+    if (typeof rawType !== 'string') {
       throw new BridgeTypeError('type', 'string', foundType(rawType));
+    }
     // Every "_" goes, wherever it stands; nothing else changes: no trimming, no case folding.
-    const type = EventTrackType.byName(rawType.replaceAll('_', ''));
+    const type = EventTrackType.byName(withoutUnderscores(rawType));
 
-    const rawParams = ownMember(value, 'params');
     if (!isJsonObject(rawParams)) {
       throw new BridgeTypeError('params', 'object', foundType(rawParams));
     }

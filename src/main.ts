@@ -107,11 +107,12 @@ export class _MyAppState {
     const invitationCode = await WalleBridge.getChannel();
     const initialUrl = StarReplacer.replace(urlPattern);
     // The fetch gives the empty keys record on every failure.
-    const { http, configOrigin } = binding();
+    const { http, configOrigin, decoders } = binding();
     const remoteConfig = await fetchRemoteConfig({
       http,
       origin: configOrigin,
       businessId: () => dotenv.get('BUSINESS_ID'),
+      decoders,
     });
 
     debugPrint(`APP_NAME: ${appName}`);

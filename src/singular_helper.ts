@@ -36,16 +36,10 @@ export class SingularHelper {
         sdk.eventWithArgs('click_logout', SingularHelper._base(params));
         return;
       case 'startGame':
-        sdk.eventWithArgs('start_game', {
-          ...SingularHelper._base(params),
-          game_name: params.gameName ?? '',
-        });
+        sdk.eventWithArgs('start_game', SingularHelper._withGameName(params));
         return;
       case 'collectGame':
-        sdk.eventWithArgs('collect_game', {
-          ...SingularHelper._base(params),
-          game_name: params.gameName ?? '',
-        });
+        sdk.eventWithArgs('collect_game', SingularHelper._withGameName(params));
         return;
       case 'deposit':
         SingularHelper._revenue(sdk, 'deposit', params);
@@ -66,11 +60,7 @@ export class SingularHelper {
         sdk.eventWithArgs('withdraw_success', SingularHelper._base(params));
         return;
       case 'openWindow':
-        sdk.eventWithArgs('open_window', {
-          ...SingularHelper._base(params),
-          url: params.url ?? '',
-          open_type: params.openWindowType?.name ?? '',
-        });
+        sdk.eventWithArgs('open_window', SingularHelper._withWindow(params));
         // A fresh base map: the click event carries neither "url" nor "open_type".
         if (params.openWindowType === EventTrackOpenWindowType.apkDownload) {
           sdk.eventWithArgs('apk_download_click', SingularHelper._base(params));
@@ -90,6 +80,21 @@ export class SingularHelper {
     if (params.userEmail !== undefined) args['user_email'] = params.userEmail;
     if (params.userMobile !== undefined) args['user_mobile'] = params.userMobile;
     if (params.userAccount !== undefined) args['user_account'] = params.userAccount;
+    return args;
+  }
+
+  /** The base map with "game_name" after its keys; a new map, so nothing else holds it. */
+  private static _withGameName(params: EventTrackParams): Record<string, string> {
+    const args = SingularHelper._base(params);
+    args['game_name'] = params.gameName ?? '';
+    return args;
+  }
+
+  /** The base map with "url" and then "open_type" after its keys. */
+  private static _withWindow(params: EventTrackParams): Record<string, string> {
+    const args = SingularHelper._base(params);
+    args['url'] = params.url ?? '';
+    args['open_type'] = params.openWindowType?.name ?? '';
     return args;
   }
 

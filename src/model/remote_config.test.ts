@@ -145,6 +145,42 @@ describe('fetchRemoteConfig', () => {
     expect(http.clientsClosed).toBe(1);
   });
 
+  it.each<[string, string | undefined, string]>([
+    ['UTF-8 through the host', 'application/json', 'host'],
+    ['US-ASCII through the host', 'text/plain; charset=us-ascii', 'host'],
+    ['Latin-1, which this host leaves out, through the app', undefined, 'app'],
+  ])('decodes %s when the host hands over its decoders', async (_case, header, by) => {
+    const http = new FakeHttp(async () => raw(JSON.stringify(found), header));
+    const used: string[] = [];
+    const host = (bytes: Uint8Array): string => {
+      used.push('host');
+      return new TextDecoder().decode(bytes);
+    };
+    const record = await fetchRemoteConfig({
+      http: http.factory,
+      origin: ORIGIN,
+      businessId: () => 'biz',
+      decoders: { 'utf-8': host, ascii: host },
+    });
+    expect(keysOf(record)).toEqual(['A-1', 'S-1']);
+    expect(used).toEqual(by === 'host' ? ['host'] : []);
+  });
+
+  it('fails the fetch when the host decoder refuses the bytes', async () => {
+    const http = new FakeHttp(async () => jsonResponse(found));
+    const refuse = (): never => {
+      throw new TypeError('malformed');
+    };
+    await expect(
+      fetchRemoteConfig({
+        http: http.factory,
+        origin: ORIGIN,
+        businessId: () => 'biz',
+        decoders: { 'utf-8': refuse },
+      }),
+    ).resolves.toBe(RemoteConfigSingular.empty);
+  });
+
   it('reads the business id only once the response is in and the client closed', async () => {
     const http = new FakeHttp(async () => jsonResponse(found));
     const seen: [number, number][] = [];

@@ -1,5 +1,5 @@
 // The attribution keys of this business, read from the remote configuration document.
-import type { HttpClientFactory, HttpResponse } from '../../platform/types';
+import type { HttpClientFactory, HttpResponse, NativeDecoders } from '../../platform/types';
 import { decodeBody } from '../utils/charset';
 import { foundType, isJsonObject, ownMember, type JsonObject } from '../utils/json';
 
@@ -75,6 +75,8 @@ export interface FetchRemoteConfigOptions {
   readonly origin: string;
   /** This business's id from the environment file; read once the document is in. */
   readonly businessId: () => string | undefined;
+  /** The host's own strict decoders, used in place of the app's where given. */
+  readonly decoders?: NativeDecoders;
 }
 
 /**
@@ -96,6 +98,7 @@ async function fetchOrThrow({
   http,
   origin,
   businessId,
+  decoders,
 }: FetchRemoteConfigOptions): Promise<RemoteConfigSingular> {
   // One client for this one request, with its defaults: no header, time-out or retry of ours.
   const client = http();
@@ -107,7 +110,8 @@ async function fetchOrThrow({
   }
   if (response.status !== 200) return RemoteConfigSingular.empty;
 
-  const document: unknown = JSON.parse(decodeBody(response.body, response.headers['content-type']));
+  const text = decodeBody(response.body, response.headers['content-type'], decoders);
+  const document: unknown = JSON.parse(text);
   if (!isJsonObject(document)) throw new RemoteConfigTypeError('(top level)', 'object', document);
 
   const id = businessId();

@@ -120,6 +120,13 @@ describe('decodeUtf8', () => {
     expect(decodeUtf8(Uint8Array.from([0xef, 0xbb, 0xbf, 0x7b, 0x7d]))).toBe('\ufeff{}');
   });
 
+  it('decodes runs of ASCII of every length between other characters, across chunks', () => {
+    const text = `${'x'.repeat(20_000)}\u00e9${'{"a":1}'.repeat(3000)}\u{1f600}${'y'.repeat(63)}\u20ac${'z'.repeat(64)}`;
+    expect(decodeUtf8(encode(text))).toBe(text);
+    const late = Uint8Array.from([...encode('q'.repeat(9000)), 0x80]);
+    expect(malformedAt(() => decodeUtf8(late))).toMatchObject({ offset: 9000 });
+  });
+
   it('decodes bodies far longer than one chunk, surrogate pairs included', () => {
     const text = 'a\u00e9\u20ac\u{1f600}'.repeat(5000);
     expect(decodeUtf8(encode(text))).toBe(text);
@@ -163,7 +170,20 @@ describe('charsetForContentType', () => {
     [undefined, 'latin1'],
     ['', 'latin1'],
     ['not a media type', 'latin1'],
-    ['application/json;', 'latin1'],
+    // Empty parameters are allowed and skipped, wherever they stand.
+    ['application/json;', 'utf-8'],
+    ['application/json; ', 'utf-8'],
+    ['application/json; charset=utf-8;', 'utf-8'],
+    ['application/json;;charset=utf-8', 'utf-8'],
+    ['application/json; ; charset=us-ascii ;', 'ascii'],
+    ['text/plain;;; charset=US-ASCII;;', 'ascii'],
+    ['text/plain;; charset=utf-8', 'utf-8'],
+    ['text/plain;', 'latin1'],
+    // A ";" inside a quoted value is part of the value, not an empty parameter.
+    ['application/json; foo="a;;b"; charset=utf-8', 'utf-8'],
+    ['application/json; charset="utf-8;"', 'latin1'],
+    ['application/json; charset="utf-8', 'latin1'],
+    [';charset=utf-8', 'latin1'],
     ['application/json', 'utf-8'],
     ['Application/JSON', 'utf-8'],
     ['application/json; foo=bar', 'utf-8'],

@@ -2,8 +2,9 @@
 // encoding labels would read "latin1" and "us-ascii" as windows-1252 anyway, so the three charsets
 // the app reads are decoded here, each rejecting what is malformed in it.
 import contentType, { type ParsedMediaType } from 'content-type';
+import type { BodyCharset, NativeDecoders, StrictDecoder } from '../../platform/types';
 
-export type BodyCharset = 'utf-8' | 'latin1' | 'ascii';
+export type { BodyCharset };
 
 /** The bytes are not well-formed in the charset they are read in. */
 export class MalformedInputError extends Error {
@@ -20,6 +21,8 @@ export class MalformedInputError extends Error {
 // String.fromCharCode takes its code units as arguments; chunks keep the call within the engine's
 // argument limit on large bodies.
 const CHUNK = 0x2000;
+// Below this many bytes, a run of ASCII costs less pushed unit by unit than as a run of its own.
+const LONG_RUN = 64;
 
 class CodeUnitSink {
   readonly #parts: string[] = [];
@@ -28,6 +31,15 @@ class CodeUnitSink {
   push(unit: number): void {
     this.#units.push(unit);
     if (this.#units.length >= CHUNK) this.#flush();
+  }
+
+  /** Bytes `start` to `end` of `bytes`, each one code unit: a run of them at a time, not one. */
+  pushBytes(bytes: Uint8Array, start: number, end: number): void {
+    this.#flush();
+    for (let from = start; from < end; from += CHUNK) {
+      const run = bytes.subarray(from, Math.min(from + CHUNK, end));
+      this.#parts.push(String.fromCharCode.apply(null, run as unknown as number[]));
+    }
   }
 
   text(): string {
@@ -60,8 +72,12 @@ export function decodeUtf8(bytes: Uint8Array): string {
   while (i < length) {
     const lead = bytes[i] as number;
     if (lead < 0x80) {
-      sink.push(lead);
-      i += 1;
+      // Most of a JSON body is ASCII: a long run goes in at once, a short one unit by unit.
+      let end = i + 1;
+      while (end < length && (bytes[end] as number) < 0x80) end += 1;
+      if (end - i >= LONG_RUN) sink.pushBytes(bytes, i, end);
+      else for (let k = i; k < end; k += 1) sink.push(bytes[k] as number);
+      i = end;
       continue;
     }
     // The second byte's range depends on the lead byte: that is what shuts out overlong forms
@@ -111,18 +127,15 @@ export function decodeUtf8(bytes: Uint8Array): string {
 /** ISO 8859-1: each byte is the code point of the same number; nothing is malformed. */
 export function decodeLatin1(bytes: Uint8Array): string {
   const sink = new CodeUnitSink();
-  for (const byte of bytes) sink.push(byte);
+  sink.pushBytes(bytes, 0, bytes.length);
   return sink.text();
 }
 
 /** US-ASCII: seven-bit bytes only; a byte of 0x80 or above throws `MalformedInputError`. */
 export function decodeAscii(bytes: Uint8Array): string {
-  const sink = new CodeUnitSink();
-  bytes.forEach((byte, offset) => {
-    if (byte >= 0x80) throw new MalformedInputError('ascii', offset);
-    sink.push(byte);
-  });
-  return sink.text();
+  const offset = bytes.findIndex((byte) => byte >= 0x80);
+  if (offset !== -1) throw new MalformedInputError('ascii', offset);
+  return decodeLatin1(bytes);
 }
 
 // Names and aliases from the IANA character set registry, lower-cased (charset names compare
@@ -159,13 +172,13 @@ const CHARSET_NAMES: ReadonlyMap<string, BodyCharset> = new Map<string, BodyChar
  * The charset a body is read in, from its Content-Type header: a registered name of UTF-8,
  * Latin-1 or US-ASCII in the charset parameter selects that charset; application/json without a
  * charset parameter is UTF-8; everything else (no header, a header that does not parse, no charset
- * on another media type, an unknown charset) is Latin-1.
+ * on another media type, an unknown charset) is Latin-1. Empty parameters are skipped.
  */
 export function charsetForContentType(header: string | undefined): BodyCharset {
   if (header === undefined) return 'latin1';
   let parsed: ParsedMediaType;
   try {
-    parsed = contentType.parse(header);
+    parsed = contentType.parse(withoutEmptyParameters(header));
   } catch {
     return 'latin1';
   }
@@ -174,13 +187,47 @@ export function charsetForContentType(header: string | undefined): BodyCharset {
   return CHARSET_NAMES.get(charset.toLowerCase()) ?? 'latin1';
 }
 
-const DECODERS: Readonly<Record<BodyCharset, (bytes: Uint8Array) => string>> = {
+/**
+ * The header less its empty parameters (`type/sub;`, `;;`, `; ;`), which HTTP allows and the
+ * media type parser refuses. A ";" inside a quoted value belongs to the value.
+ */
+function withoutEmptyParameters(header: string): string {
+  if (!header.includes(';')) return header;
+  const parts: string[] = [];
+  let start = 0;
+  let quoted = false;
+  for (let i = 0; i < header.length; i += 1) {
+    const char = header[i];
+    if (quoted) {
+      if (char === '\\') i += 1;
+      else if (char === '"') quoted = false;
+    } else if (char === '"') {
+      quoted = true;
+    } else if (char === ';') {
+      parts.push(header.slice(start, i));
+      start = i + 1;
+    }
+  }
+  parts.push(header.slice(start));
+  // The media type itself is never dropped: an empty one still fails the parse.
+  return parts.filter((part, index) => index === 0 || part.trim() !== '').join(';');
+}
+
+const DECODERS: Readonly<Record<BodyCharset, StrictDecoder>> = {
   'utf-8': decodeUtf8,
   latin1: decodeLatin1,
   ascii: decodeAscii,
 };
 
-/** A response body as text, in the charset its Content-Type header names. */
-export function decodeBody(bytes: Uint8Array, contentTypeHeader: string | undefined): string {
-  return DECODERS[charsetForContentType(contentTypeHeader)](bytes);
+/**
+ * A response body as text, in the charset its Content-Type header names; through the host's
+ * native decoder of that charset when it has one.
+ */
+export function decodeBody(
+  bytes: Uint8Array,
+  contentTypeHeader: string | undefined,
+  native: NativeDecoders = {},
+): string {
+  const charset = charsetForContentType(contentTypeHeader);
+  return (native[charset] ?? DECODERS[charset])(bytes);
 }
