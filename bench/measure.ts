@@ -15,8 +15,10 @@ export interface Figure {
   readonly name: string;
   readonly subject: string;
   readonly baseline: string;
-  readonly target: { readonly op: '<=' | '>='; readonly ratio: number };
+  /** None for a figure that is only reported. */
+  readonly target?: { readonly op: '<=' | '>='; readonly ratio: number };
   readonly ratio: number;
+  /** Whether the target is met; true for a figure without one. */
   readonly met: boolean;
   readonly unit: string;
   readonly subjectSide: Side;
@@ -83,7 +85,9 @@ export function figure(
   const baselineSide = side(baselineValues);
   // Times take a "≤" target, rates a "≥" one: either way the ratio is subject over baseline.
   const ratio = subjectSide.median / baselineSide.median;
-  const met = spec.target.op === '<=' ? ratio <= spec.target.ratio : ratio >= spec.target.ratio;
+  const { target } = spec;
+  const met =
+    target === undefined || (target.op === '<=' ? ratio <= target.ratio : ratio >= target.ratio);
   return { ...spec, ratio, met, subjectSide, baselineSide };
 }
 
@@ -98,11 +102,14 @@ export function timed(work: () => unknown): Sample {
 
 /** One line: the ratio against its target, then each side's median, sample count and spread. */
 export function formatFigure(f: Figure): string {
-  const target = `${f.target.op === '<=' ? '≤' : '≥'}${f.target.ratio.toFixed(2)}x`;
+  const target =
+    f.target === undefined
+      ? 'none  '
+      : `${f.target.op === '<=' ? '≤' : '≥'}${f.target.ratio.toFixed(2)}x`;
   const value = (label: string, s: Side): string =>
     `${label} ${s.median.toPrecision(4)} ${f.unit} (n=${s.samples}, ±${(s.spread * 100).toFixed(1)}%)`;
   const line =
     `${f.name.padEnd(46)} ${f.ratio.toFixed(2).padStart(6)}x  target ${target} ` +
-    `${f.met ? 'met    ' : 'NOT MET'}  ${value(f.subject, f.subjectSide)} | ${value(f.baseline, f.baselineSide)}`;
+    `${f.target === undefined ? 'report ' : f.met ? 'met    ' : 'NOT MET'}  ${value(f.subject, f.subjectSide)} | ${value(f.baseline, f.baselineSide)}`;
   return f.note === undefined ? line : `${line}\n    note: ${f.note}`;
 }

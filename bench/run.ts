@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { parse as dotenvParse } from 'dotenv';
 import { ensureInitialized } from '../platform/binding';
 import { fakeHost } from '../platform/testing/fakes';
-import type { HttpResponse } from '../platform/types';
+import { nodeDecoders } from '../platform/desktop/host';
+import type { HttpResponse, NativeDecoders } from '../platform/types';
 import { parseEnv } from '../src/env_file';
 import { WebViewMessage } from '../src/js_bridge';
 import { fetchRemoteConfig } from '../src/model/remote_config';
@@ -122,7 +123,12 @@ function configDocument(): string {
   return JSON.stringify(document);
 }
 
-async function configFigure(charset: 'utf-8' | 'latin1', target: number): Promise<Figure> {
+// With the host's native decoders (the desktop's), or the app's own (hosts without them: Hermes).
+async function configFigure(
+  charset: 'utf-8' | 'latin1',
+  decoders: NativeDecoders | undefined,
+  target: number | undefined,
+): Promise<Figure> {
   const text = configDocument();
   const body = charset === 'utf-8' ? new TextEncoder().encode(text) : Buffer.from(text, 'latin1');
   const response: HttpResponse = {
@@ -144,6 +150,7 @@ async function configFigure(charset: 'utf-8' | 'latin1', target: number): Promis
         http,
         origin: 'https://config.test',
         businessId: () => 'this-business',
+        decoders,
       });
       if (keys.apiKey !== 'KEY') throw new Error('the document lost its keys');
       return performance.now() - start;
@@ -159,10 +166,10 @@ async function configFigure(charset: 'utf-8' | 'latin1', target: number): Promis
   );
   return figure(
     {
-      name: `config decode, ${(body.length / 1e6).toFixed(2)} MB ${charset}`,
+      name: `config decode, ${(body.length / 1e6).toFixed(2)} MB ${charset}, ${decoders === undefined ? 'in-app' : 'native'} decoders`,
       subject: 'fetchRemoteConfig',
       baseline: 'TextDecoder+JSON.parse',
-      target: { op: '<=', ratio: target },
+      ...(target === undefined ? {} : { target: { op: '<=', ratio: target } }),
       unit: 'ms',
     },
     subject,
@@ -259,8 +266,10 @@ async function main(): Promise<void> {
     ),
   );
 
-  report(await configFigure('utf-8', 1.2));
-  report(await configFigure('latin1', 1.2));
+  for (const charset of ['utf-8', 'latin1'] as const) {
+    report(await configFigure(charset, nodeDecoders, 1.2));
+    report(await configFigure(charset, undefined, undefined));
+  }
 
   for await (const f of bridgeFigures(() => sdkCalls)) report(f);
   for await (const f of startFigures()) report(f);
