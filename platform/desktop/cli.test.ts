@@ -376,13 +376,21 @@ describe('bad input is refused at start with one line', () => {
   symlinkSync(loop, loop);
 
   it.concurrent.each<[string, string, RegExp]>([
-    ['a FIFO', fifo, /^error: the env file .* is not a regular file$/],
-    ['a directory', directory, /^error: the env file .* is not a regular file$/],
-    ['a symbolic-link loop', loop, /^error: the env file .* could not be read: ELOOP\b/],
+    ['a FIFO', fifo, /^error: cannot read the env file .*: it is a FIFO, not a regular file$/],
+    [
+      'a directory',
+      directory,
+      /^error: cannot read the env file .*: it is a directory, not a regular file$/,
+    ],
+    [
+      'a symbolic-link loop',
+      loop,
+      /^error: cannot read the env file .*: too many levels of symbolic links$/,
+    ],
     [
       'a path through a file',
       join(readOnly, 'app.env'),
-      /^error: the env file .* could not be read: ENOTDIR\b/,
+      /^error: cannot read the env file .*: a part of the path is not a directory$/,
     ],
   ])('an env file that is %s ends the process with one line', async (_case, path, message) => {
     const run = await runCli(['--env', path, '--headless', '--exit-after', '5'], 20_000);

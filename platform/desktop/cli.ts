@@ -1,5 +1,4 @@
 // The desktop preview: runs the app with Chromium as its web view. `npm start -- --help`.
-import { statSync } from 'node:fs';
 import { EnvFileEmptyError, EnvFileNotFoundError } from '../../src/env_file';
 import { main, registerPlugins } from '../../src/main';
 import type { Browser, Page } from 'playwright-core';
@@ -15,7 +14,7 @@ import { ChromiumWebViewComponent } from './chromium_web_view';
 import { startDemoServer, type DemoServer } from './demo/demo_server';
 import { playVisitorJourney } from './demo/journey';
 import { DesktopApp } from './desktop_app';
-import { DesktopChannel, desktopBinding, EnvFileAssets } from './host';
+import { DesktopChannel, desktopBinding, EnvFileAssets, EnvFileReadError } from './host';
 import {
   checkScreenshotFile,
   DEFAULT_CONFIG_ORIGIN,
@@ -51,7 +50,6 @@ export async function runPreview(argv: readonly string[]): Promise<number> {
   let executablePath: string;
   let recordFile: RecordFile | undefined;
   try {
-    if (options.env !== undefined) checkEnvFile(options.env);
     if (options.screenshot !== undefined) checkScreenshotFile(options.screenshot);
     executablePath = findChromium(options.chromium);
     // Last: opening makes the file, which no refused start should leave behind.
@@ -59,7 +57,6 @@ export async function runPreview(argv: readonly string[]): Promise<number> {
   } catch (error) {
     if (
       error instanceof OutputFileError ||
-      error instanceof EnvFileKindError ||
       error instanceof RecordFileError ||
       error instanceof ChromiumNotFoundError
     ) {
@@ -209,32 +206,11 @@ function launchProblem(error: unknown): string {
   return (message.split('\n', 1)[0] ?? '').replace(/^browserType\.launch: /, '');
 }
 
-/** The env path names something that is not a file: a directory, a FIFO, a device. */
-class EnvFileKindError extends Error {
-  override readonly name = 'EnvFileKindError';
-  constructor(readonly path: string) {
-    super(`the env file ${path} is not a regular file`);
-  }
-}
-
-/**
- * A FIFO would block its reader in Node's thread pool, and such a reader holds even
- * `process.exit` up: so only a regular file is read. Whatever cannot be looked at is left to the
- * load, which names the failure.
- */
-function checkEnvFile(path: string): void {
-  let isFile: boolean;
-  try {
-    isFile = statSync(path).isFile();
-  } catch {
-    return;
-  }
-  if (!isFile) throw new EnvFileKindError(path);
-}
-
 function envProblem(path: string, error: unknown): string {
   if (error instanceof EnvFileNotFoundError) return `the env file ${path} was not found`;
   if (error instanceof EnvFileEmptyError) return `the env file ${path} is empty`;
+  // Names the file and the reason already, in one line.
+  if (error instanceof EnvFileReadError) return error.message;
   const message = error instanceof Error ? error.message : String(error);
   return `the env file ${path} could not be read: ${message.split('\n', 1)[0] ?? ''}`;
 }
