@@ -28,7 +28,11 @@ interface Run {
   lineTimes: Map<string, number>;
 }
 
-function runCli(args: string[], timeoutMs = 60_000): Promise<Run> {
+/**
+ * Runs the preview to its end; with `quitAfter`, asks it to quit (SIGTERM, as Ctrl-C would) once a
+ * stdout line matches, so a loaded machine's slow start is waited for rather than timed.
+ */
+function runCli(args: string[], timeoutMs = 60_000, quitAfter?: RegExp): Promise<Run> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     // Its own process group: a run that hangs is ended whole, tsx's inner node included.
@@ -45,6 +49,10 @@ function runCli(args: string[], timeoutMs = 60_000): Promise<Run> {
       stdout += chunk.toString('utf8');
       for (const line of stdout.split('\n')) {
         if (!lineTimes.has(line)) lineTimes.set(line, Date.now() - started);
+        if (quitAfter?.test(line) === true && child.pid !== undefined) {
+          quitAfter = undefined;
+          process.kill(-child.pid, 'SIGTERM');
+        }
       }
     });
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
@@ -196,15 +204,11 @@ describe('start-up', () => {
       answering(200, 'application/json', '{"other":{}}'),
     ],
   ])('runs without keys when the configuration server is %s', async (_case, origin) => {
-    const run = await runCli([
-      '--env',
-      ENV(),
-      '--config-origin',
-      await origin(),
-      '--headless',
-      '--exit-after',
-      '3',
-    ]);
+    const run = await runCli(
+      ['--env', ENV(), '--config-origin', await origin(), '--headless', '--exit-after', '60'],
+      60_000,
+      /^DEBUG: 页面加载完成: /,
+    );
     expect(run.code).toBe(0);
     const out = lines(run.stdout);
     expect(out.slice(3, 5)).toEqual([

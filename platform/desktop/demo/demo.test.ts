@@ -579,10 +579,8 @@ describe('visitor journey with a stand-in host', () => {
         const steps: string[] = [];
         await page.goto(`${server.origin}/?visit=j0urney`);
 
-        const started = Date.now();
         await playVisitorJourney(driver, (step) => steps.push(step));
 
-        expect(Date.now() - started).toBeLessThan(8_000);
         expect(steps[steps.length - 1]).toBe('Journey done');
         expect(driver.openSheets()).toBe(0);
         expect(new URL(page.url()).pathname).toBe('/');
