@@ -140,7 +140,7 @@ export async function* bridgeFigures(count: () => number): AsyncGenerator<Figure
     const app = await appPage(browser, url);
     const binding = await rawBindingPage(browser, url);
     const cdp = await rawCdpPage(browser, url);
-    const spec = (name: string, baseline: string, op: '<=' | '>=', ratio: number) => ({
+    const row = (name: string, baseline: string, op: '<=' | '>=', ratio: number) => ({
       name,
       subject: 'web view component',
       baseline,
@@ -155,7 +155,7 @@ export async function* bridgeFigures(count: () => number): AsyncGenerator<Figure
       options,
     );
     yield figure(
-      spec(`bridge, burst of ${BURST} in one task`, 'raw CDP binding', '>=', 0.8),
+      row(`bridge, burst of ${BURST} in one task`, 'raw CDP binding', '>=', 0.8),
       burst.subject,
       burst.baseline,
     );
@@ -166,7 +166,7 @@ export async function* bridgeFigures(count: () => number): AsyncGenerator<Figure
       options,
     );
     yield figure(
-      spec(`bridge, ${TASKS} separate tasks, vs binding`, 'raw Playwright binding', '>=', 1.0),
+      row(`bridge, ${TASKS} separate tasks, vs binding`, 'raw Playwright binding', '>=', 1.0),
       tasksBinding.subject,
       tasksBinding.baseline,
     );
@@ -176,7 +176,7 @@ export async function* bridgeFigures(count: () => number): AsyncGenerator<Figure
       options,
     );
     yield figure(
-      spec(`bridge, ${TASKS} separate tasks, vs CDP`, 'raw CDP binding', '>=', 0.5),
+      row(`bridge, ${TASKS} separate tasks, vs CDP`, 'raw CDP binding', '>=', 0.5),
       tasksCdp.subject,
       tasksCdp.baseline,
     );

@@ -77,7 +77,7 @@ export async function pair(
 }
 
 export function figure(
-  spec: Omit<Figure, 'ratio' | 'met' | 'subjectSide' | 'baselineSide'>,
+  row: Omit<Figure, 'ratio' | 'met' | 'subjectSide' | 'baselineSide'>,
   subjectValues: readonly number[],
   baselineValues: readonly number[],
 ): Figure {
@@ -85,10 +85,10 @@ export function figure(
   const baselineSide = side(baselineValues);
   // Times take a "≤" target, rates a "≥" one: either way the ratio is subject over baseline.
   const ratio = subjectSide.median / baselineSide.median;
-  const { target } = spec;
+  const { target } = row;
   const met =
     target === undefined || (target.op === '<=' ? ratio <= target.ratio : ratio >= target.ratio);
-  return { ...spec, ratio, met, subjectSide, baselineSide };
+  return { ...row, ratio, met, subjectSide, baselineSide };
 }
 
 /** Milliseconds of one synchronous run. */

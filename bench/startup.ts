@@ -73,7 +73,7 @@ export async function* startFigures(): AsyncGenerator<Figure> {
     );
     const loadStop = /^first load stop/m;
     const options = { warmups: 1, pairs: 6, budgetMs: 0 };
-    const spec = (name: string, subject: string, ratio: number) => ({
+    const row = (name: string, subject: string, ratio: number) => ({
       name,
       subject,
       baseline: 'bare playwright-core',
@@ -87,7 +87,7 @@ export async function* startFigures(): AsyncGenerator<Figure> {
       options,
     );
     yield figure(
-      spec('start to first load stop, direct', 'node (bundle)', 1.1),
+      row('start to first load stop, direct', 'node (bundle)', 1.1),
       direct.subject,
       direct.baseline,
     );
@@ -97,7 +97,7 @@ export async function* startFigures(): AsyncGenerator<Figure> {
       options,
     );
     yield figure(
-      spec('start to first load stop, npm start', 'npm start', 1.4),
+      row('start to first load stop, npm start', 'npm start', 1.4),
       npm.subject,
       npm.baseline,
     );

@@ -16,3 +16,11 @@ export class BindingNotInitializedError extends Error {
     super('the host binding is not initialised');
   }
 }
+
+/** Page code called a handler name that nobody registered. */
+export class UnknownJavaScriptHandlerError extends Error {
+  override readonly name = 'UnknownJavaScriptHandlerError';
+  constructor(readonly handlerName: string) {
+    super(`no JavaScript handler named "${handlerName}"`);
+  }
+}

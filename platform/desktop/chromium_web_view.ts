@@ -27,6 +27,7 @@ import {
 } from 'playwright-core';
 import type { Protocol } from 'playwright-core/types/protocol';
 import { writeFile } from 'node:fs/promises';
+import { UnknownJavaScriptHandlerError } from '../errors';
 
 import {
   PAGE_HANDLER_METHOD,
@@ -105,14 +106,6 @@ export class UnsupportedWebViewSettingError extends Error {
     reason: string,
   ) {
     super(`web view setting ${setting} = ${String(value)} is not supported: ${reason}`);
-  }
-}
-
-/** Page code called a handler name that nobody registered. */
-export class UnknownJavaScriptHandlerError extends Error {
-  override readonly name = 'UnknownJavaScriptHandlerError';
-  constructor(readonly handlerName: string) {
-    super(`no JavaScript handler named "${handlerName}"`);
   }
 }
 

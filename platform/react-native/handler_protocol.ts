@@ -13,6 +13,7 @@
 // sets the top frame's calls apart. Ids start with a random key per document: an answer that
 // arrives after a navigation settles nothing in the next document.
 import { PAGE_HANDLER_METHOD, PAGE_HANDLER_OBJECT, type JavaScriptHandler } from '../types';
+import { UnknownJavaScriptHandlerError } from '../errors';
 
 const PROTOCOL = 'appWebView.callHandler/1';
 
@@ -37,14 +38,6 @@ export class RandomOutOfRangeError extends RangeError {
   override readonly name = 'RandomOutOfRangeError';
   constructor(readonly value: number) {
     super(`a random source must give numbers in [0, 1), got ${value}`);
-  }
-}
-
-/** Page code called a handler name that nobody registered. */
-export class UnknownHandlerError extends Error {
-  override readonly name = 'UnknownHandlerError';
-  constructor(readonly handlerName: string) {
-    super(`no JavaScript handler named "${handlerName}"`);
   }
 }
 
@@ -275,7 +268,7 @@ export class HandlerEndpoint {
     const args: unknown[] = call[2];
     const handler = typeof name === 'string' ? this._handlers.get(name) : undefined;
     if (typeof name !== 'string' || handler === undefined) {
-      this._queue(failure(id, new UnknownHandlerError(String(name))));
+      this._queue(failure(id, new UnknownJavaScriptHandlerError(String(name))));
       return;
     }
     let result: unknown;
