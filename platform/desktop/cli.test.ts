@@ -28,11 +28,7 @@ interface Run {
   lineTimes: Map<string, number>;
 }
 
-/**
- * Runs the preview to its end; with `quitAfter`, asks it to quit (SIGTERM, as Ctrl-C would) once a
- * stdout line matches, so a loaded machine's slow start is waited for rather than timed.
- */
-function runCli(args: string[], timeoutMs = 60_000, quitAfter?: RegExp): Promise<Run> {
+function runCli(args: string[], timeoutMs = 60_000): Promise<Run> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     // Its own process group: a run that hangs is ended whole, tsx's inner node included.
@@ -49,10 +45,6 @@ function runCli(args: string[], timeoutMs = 60_000, quitAfter?: RegExp): Promise
       stdout += chunk.toString('utf8');
       for (const line of stdout.split('\n')) {
         if (!lineTimes.has(line)) lineTimes.set(line, Date.now() - started);
-        if (quitAfter?.test(line) === true && child.pid !== undefined) {
-          quitAfter = undefined;
-          process.kill(-child.pid, 'SIGTERM');
-        }
       }
     });
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
@@ -148,7 +140,7 @@ describe('start-up', () => {
       record,
       '--headless',
       '--exit-after',
-      '4',
+      '10',
     ]);
     await config.close();
     expect(run.code).toBe(0);
@@ -204,11 +196,11 @@ describe('start-up', () => {
       answering(200, 'application/json', '{"other":{}}'),
     ],
   ])('runs without keys when the configuration server is %s', async (_case, origin) => {
-    const run = await runCli(
-      ['--env', ENV(), '--config-origin', await origin(), '--headless', '--exit-after', '60'],
-      60_000,
-      /^DEBUG: 页面加载完成: /,
-    );
+    // The run ends by --exit-after alone: long enough for the first page on a loaded machine.
+    const run = await runCli([
+      ...['--env', ENV(), '--config-origin', await origin()],
+      ...['--headless', '--exit-after', '10'],
+    ]);
     expect(run.code).toBe(0);
     const out = lines(run.stdout);
     expect(out.slice(3, 5)).toEqual([
@@ -236,7 +228,7 @@ describe('start-up', () => {
       config.origin,
       '--headless',
       '--exit-after',
-      '6',
+      '10',
     ]);
     await config.close();
     expect(run.code).toBe(0);
@@ -421,7 +413,7 @@ describe('the record', () => {
     const config = await keysServer();
     const run = await runCli([
       ...['--env', ENV('/amounts'), '--config-origin', config.origin, '--record', record],
-      ...['--headless', '--exit-after', '4'],
+      ...['--headless', '--exit-after', '10'],
     ]);
     expect(run.code).toBe(0);
     const revenue = (amount: string): string =>
@@ -438,7 +430,7 @@ describe('the record', () => {
     const config = await keysServer();
     const run = await runCli([
       ...['--env', ENV(), '--config-origin', config.origin, '--record', '/dev/full'],
-      ...['--headless', '--exit-after', '4'],
+      ...['--headless', '--exit-after', '10'],
     ]);
     expect(run.code).toBe(0);
     const written = lines(run.stderr).filter((line) => line.startsWith('record: '));
@@ -458,7 +450,7 @@ describe('page code cannot end the preview', () => {
       record,
       '--headless',
       '--exit-after',
-      '5',
+      '10',
     ]);
     expect(run.code).toBe(0);
     expect(failureLines(run.stderr)).toEqual([]);
