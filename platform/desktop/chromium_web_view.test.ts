@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import type {
   MainWebViewParams,
@@ -43,7 +43,12 @@ const links = (): string => `<a id="to-b" href="/b">b</a> <a id="to-204" href="/
 beforeAll(async () => {
   // One server for the other origins: another port on 127.0.0.1, and another site (localhost).
   const frameProbe = '<p>frame</p>';
-  otherPort = await servePages({ '/frame': frameProbe });
+  otherPort = await servePages({
+    '/frame': frameProbe,
+    // Closes the top window on a click (Chromium lets a cross-origin frame do it only with the
+    // user's gesture): cross-origin, so no script of the main page can stop it.
+    '/close-top': `<button id="close" onclick="top.close()">close</button>`,
+  });
   site = await servePages({
     '/a': `<title>a</title>${links()}`,
     '/b': `<title>b</title>${links()}`,
@@ -80,6 +85,8 @@ beforeAll(async () => {
     '/frame': frameProbe,
     '/opener': `<a id="blank" target="_blank" href="/b">new window</a>`,
     '/plain': '<p style="margin:0">no background</p>',
+    '/closing': `<title>closing</title>${links()}
+      <iframe src="${otherPort.url('/close-top')}"></iframe>`,
   });
   deadUrl = `http://127.0.0.1:${await unusedPort()}/dead`;
   browser = await launchChromium({ executablePath: findChromium(), headless: true });
@@ -171,10 +178,14 @@ async function open(
     documentStartScripts?: string[];
     recorder?: Recorder;
     onHandlerError?: (error: WebViewHandlerError) => void;
+    reopenClosedPage?: boolean;
+    onStatus?: (line: string) => void;
   } = {},
 ): Promise<Opened> {
   const component = new ChromiumWebViewComponent(browser, {
     onHandlerError: options.onHandlerError,
+    reopenClosedPage: options.reopenClosedPage,
+    onStatus: options.onStatus,
   });
   components.push(component);
   const recorder = options.recorder ?? new Recorder(options.answer);
@@ -189,6 +200,16 @@ async function open(
   const controller = recorder.controller;
   if (controller === undefined) throw new Error('onWebViewCreated was not called');
   return { component, view, recorder, controller };
+}
+
+/** A user's click in the page's cross-origin iframe that runs `top.close()`. */
+async function closeFromCrossOriginFrame(page: Page): Promise<void> {
+  // The click may not see its own end: the page goes away under it.
+  await page
+    .frameLocator('iframe')
+    .locator('#close')
+    .click()
+    .catch(() => undefined);
 }
 
 function describeCause(cause: unknown): string {
@@ -651,6 +672,57 @@ describe('new windows', () => {
     expect(view.page.isClosed()).toBe(false);
     await controller.evaluateJavascript(`location.href = ${JSON.stringify(site.url('/b'))}`);
     await until(() => recorder.events.includes('stop /b'), 'the next load');
+  });
+
+  test("a cross-origin iframe's top.close() leaves a working main web view under the same controller", async () => {
+    const statuses: string[] = [];
+    const { view, controller, recorder } = await open(site.url('/closing'), {
+      documentStartScripts: ['window.startRan = true;'],
+      onStatus: (line) => statuses.push(line),
+    });
+    const received: (readonly unknown[])[] = [];
+    controller.addJavaScriptHandler('probe', (args) => {
+      received.push(args);
+      return 'ok';
+    });
+    const closedPage = view.page;
+    await closedPage.waitForLoadState('load');
+    await closeFromCrossOriginFrame(view.page);
+    await until(() => closedPage.isClosed(), 'the page to close');
+    await until(() => recorder.stops >= 2, 'the load stop of the page opened again');
+
+    expect(view.page).not.toBe(closedPage);
+    expect(recorder.created).toBe(1);
+    expect(recorder.events).toEqual([
+      'start /closing',
+      'stop /closing',
+      'start /closing',
+      'stop /closing',
+    ]);
+    expect(statuses).toEqual([`the page closed itself; opened ${site.url('/closing')} again`]);
+    expect(await view.page.evaluate('window.startRan')).toBe(true);
+    expect(await view.page.evaluate('window.appWebView.callHandler("probe", "hi")')).toBe('ok');
+    expect(received).toEqual([['hi']]);
+
+    await view.page.click('#to-b');
+    await until(() => recorder.events.includes('stop /b'), 'the load of /b');
+    expect(await controller.canGoBack()).toBe(true);
+    await controller.goBack();
+    await until(() => recorder.stops >= 4, 'the load stop after going back');
+    expect(shorten(view.page.url())).toBe('/closing');
+    const ended = await Promise.race([view.closed.then(() => true), settle().then(() => false)]);
+    expect(ended).toBe(false);
+  });
+
+  test('without reopening, a page that closed itself ends the main web view', async () => {
+    const { view, recorder } = await open(site.url('/closing'), {
+      reopenClosedPage: false,
+    });
+    await view.page.waitForLoadState('load');
+    await closeFromCrossOriginFrame(view.page);
+    await view.closed;
+    await settle();
+    expect(recorder.events).toEqual(['start /closing', 'stop /closing']);
   });
 
   test('a window that the app declines is closed', async () => {

@@ -16,7 +16,11 @@
 //   `Page.resetNavigationHistory`), `page.goBack`;
 // - new windows: Playwright's `popup` event of the main page; pop-ups lose their opener at
 //   document start, as a phone opens them as a fresh load;
-// - screenshots: CDP `Page.captureScreenshot` of the page once its load has finished.
+// - screenshots: CDP `Page.captureScreenshot` of the page once its load has finished;
+// - a main page that closes without being asked to (a cross-origin frame's `top.close()` after a
+//   click, which Chromium allows on the first page of a history and no script can stop): a new
+//   page in the same browser context, set up as the first, opens the last address again under
+//   the same controller (unless turned off for a window a user can close).
 import {
   devices,
   type Browser,
@@ -79,6 +83,15 @@ export interface ChromiumWebViewOptions {
    * sequence or create-window answer); the component carries on after each. Default: stderr.
    */
   readonly onHandlerError?: (error: WebViewHandlerError) => void;
+  /**
+   * Whether a main page that closes without `close()` having been asked for is opened again in
+   * the same main web view (default true). A cross-origin frame can close the first page of a
+   * history, and no script can stop it; a phone's web view never goes away on its own. Turn it
+   * off where a user can close the window (a headed browser), so that closing it ends the view.
+   */
+  readonly reopenClosedPage?: boolean;
+  /** Where the component says what it did on its own (a page opened again). Default: stderr. */
+  readonly onStatus?: (line: string) => void;
 }
 
 /** The device name is not one of Playwright's device descriptors. */
@@ -170,9 +183,10 @@ export class WebViewComponentClosedError extends Error {
 
 /** The main web view: the app's controller plus what only the desktop host needs. */
 export interface MainWebView {
+  /** The page shown now: another one after a page that closed itself was opened again. */
   readonly page: Page;
   readonly controller: WebViewController;
-  /** Resolves when the page has closed (by `close()` or otherwise). */
+  /** Resolves when the view has ended: by `close()`, or its page closed and was not opened again. */
   readonly closed: Promise<void>;
   screenshot(path: string): Promise<void>;
   /** Closes the page, its pop-ups and its browser context. */
@@ -567,6 +581,10 @@ interface ComponentHooks {
   nextWindowId(): number;
   registerWindow(window: PopupWindow): void;
   reportHandlerError(error: WebViewHandlerError): void;
+  reportStatus(line: string): void;
+  /** True once the component is closing: its pages close because it asked. */
+  isClosing(): boolean;
+  readonly reopenClosedPage: boolean;
 }
 
 class ChromiumWebViewController implements WebViewController {
@@ -598,6 +616,17 @@ class MainWebViewSession implements MainWebView {
   readonly controller: WebViewController;
   readonly handlers = new Map<string, JavaScriptHandler>();
   readonly closed: Promise<void>;
+  private _markClosed: () => void = () => undefined;
+  // Set once the app or the host asked for the end (close(), the context closing).
+  private _ending = false;
+
+  // The page shown and what belongs to it; all replaced when a page that closed itself is
+  // opened again.
+  private _page!: Page;
+  private _cdp!: CDPSession;
+  private _mainFrameId = '';
+  // The address the main frame shows: where a page that closed itself opens again.
+  private _address: string | null = null;
 
   // Page contexts by CDP execution context id: the main frame's page context is the only one
   // whose binding calls count.
@@ -611,7 +640,7 @@ class MainWebViewSession implements MainWebView {
   private _nextShot: { paths: string[]; taken: Promise<void> } | null = null;
   private readonly _settleWaiters: (() => void)[] = [];
   // The history entry of the about:blank that every new page starts on.
-  private readonly _blankEntryId: number | null;
+  private _blankEntryId: number | null = null;
   private _blankPruned = false;
   // The initial navigation, until it commits or ends without a document (then it is reported
   // as a load start and stop of its own, so the app's first load stop always comes).
@@ -619,43 +648,108 @@ class MainWebViewSession implements MainWebView {
 
   constructor(
     readonly context: BrowserContext,
-    readonly page: Page,
-    private readonly _cdp: CDPSession,
-    private readonly _mainFrameId: string,
-    blankEntryId: number | null,
+    private readonly _params: Omit<MainWebViewParams, 'handlers'>,
     private readonly _appHandlers: WebViewHandlers,
     private readonly _hooks: ComponentHooks,
   ) {
-    this._blankEntryId = blankEntryId;
     this.controller = new ChromiumWebViewController(this);
-    this.closed = page.isClosed()
-      ? Promise.resolve()
-      : new Promise((resolve) => page.once('close', () => resolve()));
+    this.closed = new Promise((resolve) => (this._markClosed = resolve));
+    context.once('close', () => {
+      this._ending = true;
+    });
   }
 
-  listen(): void {
-    this._cdp.on('Page.frameNavigated', (event) => this._onFrameNavigated(event));
-    this._cdp.on('Page.navigatedWithinDocument', (event) => this._onSameDocument(event));
-    this._cdp.on('Page.frameStartedLoading', (event) => this._onStartedLoading(event));
-    this._cdp.on('Page.frameStoppedLoading', (event) => this._onStoppedLoading(event));
-    this.page.on('popup', (popup) => void this._onPopup(popup));
+  get page(): Page {
+    return this._page;
+  }
+
+  /**
+   * Makes a page with the bridge, the document-start scripts and the settings, and listens to it;
+   * it shows about:blank until a navigation starts.
+   */
+  async attach(): Promise<void> {
+    const page = await this.context.newPage();
+    const cdp = await this.context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const { entries, currentIndex } = await cdp.send('Page.getNavigationHistory');
+    if (this._params.settings.transparentBackground) {
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+        color: { r: 0, g: 0, b: 0, a: 0 },
+      });
+    }
+    this._page = page;
+    this._cdp = cdp;
+    this._mainFrameId = frameTree.frame.id;
+    this._blankEntryId = entries[currentIndex]?.id ?? null;
+    this._blankPruned = false;
+    this._contexts.clear();
+    // The binding first: the init scripts below capture its global at document start.
+    this._listenRuntime(cdp);
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `*${LATE_CALL_PATH}*` }] });
+    await page.addInitScript(HANDLER_OBJECT_SCRIPT);
+    for (const script of this._params.documentStartScripts) {
+      await page.addInitScript(mainFrameOnly(script));
+    }
+    this._listen(page, cdp);
+  }
+
+  private _listen(page: Page, cdp: CDPSession): void {
+    cdp.on('Page.frameNavigated', (event) => this._onFrameNavigated(event));
+    cdp.on('Page.navigatedWithinDocument', (event) => this._onSameDocument(event));
+    cdp.on('Page.frameStartedLoading', (event) => this._onStartedLoading(event));
+    cdp.on('Page.frameStoppedLoading', (event) => this._onStoppedLoading(event));
+    page.on('popup', (popup) => void this._onPopup(popup));
+    page.once('close', () => void this._onPageClosed());
+  }
+
+  /**
+   * A page closed. Unless the app or the host asked for it (or the host shows a window a user can
+   * close), the view opens its last address again in a new page, under the same controller.
+   */
+  private async _onPageClosed(): Promise<void> {
+    if (this._ending || this._hooks.isClosing() || !this._hooks.reopenClosedPage) {
+      this._markClosed();
+      return;
+    }
+    const address = this._address ?? this._params.initialUrl;
+    // The closed page's open load ends here, so that the new page's load start pairs as usual.
+    this._finishOpenLoad();
+    this._initial = null;
+    try {
+      await this.attach();
+    } catch (error) {
+      if (!this._ending) {
+        this._hooks.reportStatus(
+          `the page closed itself and could not be opened again: ${describe(error)}`,
+        );
+      }
+      this._markClosed();
+      return;
+    }
+    // Quitting while the new page was made: its own close ends the view, with no load to report.
+    if (this._ending || this._hooks.isClosing()) return;
+    this._hooks.reportStatus(`the page closed itself; opened ${address} again`);
+    this.navigateInitial(address);
   }
 
   /** Tracks the page contexts, to know which one a binding call comes from. */
-  listenRuntime(): void {
-    this._cdp.on('Runtime.executionContextCreated', ({ context }) => {
+  private _listenRuntime(cdp: CDPSession): void {
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
       this._contexts.set(context.id, {
         uniqueId: context.uniqueId,
         isMainPage: aux?.frameId === this._mainFrameId && aux.isDefault === true,
       });
     });
-    this._cdp.on('Runtime.executionContextDestroyed', (event) =>
+    cdp.on('Runtime.executionContextDestroyed', (event) =>
       this._contexts.delete(event.executionContextId),
     );
-    this._cdp.on('Runtime.executionContextsCleared', () => this._contexts.clear());
-    this._cdp.on('Runtime.bindingCalled', (event) => this._onBindingCalled(event));
-    this._cdp.on('Fetch.requestPaused', (event) => this._onLateCall(event));
+    cdp.on('Runtime.executionContextsCleared', () => this._contexts.clear());
+    cdp.on('Runtime.bindingCalled', (event) => this._onBindingCalled(event));
+    cdp.on('Fetch.requestPaused', (event) => this._onLateCall(event));
   }
 
   /**
@@ -851,6 +945,7 @@ class MainWebViewSession implements MainWebView {
   }
 
   async close(): Promise<void> {
+    this._ending = true;
     await this.context.close();
   }
 
@@ -860,15 +955,16 @@ class MainWebViewSession implements MainWebView {
     this._pruneBlankEntry();
     this._finishOpenLoad();
     const url = addressOf(event.frame);
+    this._address = url;
     this._openLoad = { url };
     this._notify('onLoadStart', () => this._appHandlers.onLoadStart(this.controller, url));
   }
 
   private _onSameDocument(event: Protocol.Page.navigatedWithinDocumentPayload): void {
     // Not a load; the open load's stop reports the address the page has by then.
-    if (event.frameId === this._mainFrameId && this._openLoad !== null) {
-      this._openLoad.url = event.url;
-    }
+    if (event.frameId !== this._mainFrameId) return;
+    this._address = event.url;
+    if (this._openLoad !== null) this._openLoad.url = event.url;
   }
 
   private _onStartedLoading(event: Protocol.Page.frameStartedLoadingPayload): void {
@@ -983,15 +1079,18 @@ export class ChromiumWebViewComponent {
       ...descriptor,
       ...(options.viewport !== undefined ? { viewport: { ...options.viewport } } : {}),
     };
+    const toStderr = (line: string): void => {
+      process.stderr.write(`${line}\n`);
+    };
     const report =
-      options.onHandlerError ??
-      ((error: WebViewHandlerError) => {
-        process.stderr.write(`${error.message}\n`);
-      });
+      options.onHandlerError ?? ((error: WebViewHandlerError) => toStderr(error.message));
     this._hooks = {
       nextWindowId: () => ++this._lastWindowId,
       registerWindow: (window) => this._windows.set(window.windowId, window),
       reportHandlerError: report,
+      reportStatus: options.onStatus ?? toStderr,
+      isClosing: () => this._closed,
+      reopenClosedPage: options.reopenClosedPage ?? true,
     };
   }
 
@@ -1008,38 +1107,12 @@ export class ChromiumWebViewComponent {
     await context.addInitScript(DISOWN_OPENER_SCRIPT);
     context.once('close', () => this._contexts.delete(context));
     try {
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Page.enable');
-      const { frameTree } = await cdp.send('Page.getFrameTree');
-      const { entries, currentIndex } = await cdp.send('Page.getNavigationHistory');
-      if (params.settings.transparentBackground) {
-        await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
-          color: { r: 0, g: 0, b: 0, a: 0 },
-        });
-      }
-      const view = new MainWebViewSession(
-        context,
-        page,
-        cdp,
-        frameTree.frame.id,
-        entries[currentIndex]?.id ?? null,
-        params.handlers,
-        this._hooks,
-      );
-      // The binding first: the init scripts below capture its global at document start.
-      view.listenRuntime();
-      await cdp.send('Runtime.enable');
-      await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME });
-      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `*${LATE_CALL_PATH}*` }] });
-      await page.addInitScript(HANDLER_OBJECT_SCRIPT);
-      for (const script of params.documentStartScripts) {
-        await page.addInitScript(mainFrameOnly(script));
-      }
+      const { handlers, ...rest } = params;
+      const view = new MainWebViewSession(context, rest, handlers, this._hooks);
+      await view.attach();
       // close() may have come while this view was being made.
       if (this._closed) throw new WebViewComponentClosedError();
-      view.listen();
-      params.handlers.onWebViewCreated(view.controller);
+      handlers.onWebViewCreated(view.controller);
       view.navigateInitial(params.initialUrl);
       return view;
     } catch (error) {

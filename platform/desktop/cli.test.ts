@@ -11,6 +11,8 @@ import {
 import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from './chromium';
 import { servePages, unusedPort, type PageServer } from './testing/test_pages';
 
 jest.setTimeout(90_000);
@@ -61,9 +63,19 @@ function runCli(args: string[], timeoutMs = 60_000): Promise<Run> {
 
 const work = mkdtempSync(join(tmpdir(), 'preview-test-'));
 let site: PageServer;
+let other: PageServer;
 
 beforeAll(async () => {
+  other = await servePages({
+    '/close-top': `<button id="close" onclick="top.close()">close</button>`,
+  });
   site = await servePages({
+    // Sends a message at each load, and holds a cross-origin iframe that can close the page.
+    '/closable': `<!doctype html><title>closable</title>
+      <iframe src="${other.url('/close-top')}"></iframe><script>
+      addEventListener('load', () => window.jsBridge.postMessage('completeLogin',
+        { user_id: 'u-3', business_id: 'biz', user_email: 'e@x.test' }));
+    </script>`,
     '/': `<!doctype html><title>site</title><script>
       addEventListener('load', () => window.jsBridge.postMessage('completeLogin',
         { user_id: 'u-1', business_id: 'biz', user_email: 'e@x.test' }));
@@ -93,6 +105,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await site?.close();
+  await other?.close();
 });
 
 function envFile(name: string, text: string): string {
@@ -457,3 +470,64 @@ describe('page code cannot end the preview', () => {
     expect(readFileSync(record, 'utf8')).toContain('"id":"u-2"');
   });
 });
+
+describe('a page that closes itself', () => {
+  it('is opened again, and the preview runs on to its --exit-after', async () => {
+    // The preview's own Chromium, reachable on a loopback port too, so the test can give the
+    // user's click that Chromium requires before a cross-origin frame may close the page.
+    const port = await unusedPort();
+    const wrapper = join(work, 'chromium-with-port');
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\nexec ${findChromium()} --remote-debugging-port=${port} "$@"\n`,
+    );
+    chmodSync(wrapper, 0o755);
+    const record = join(work, 'closable.jsonl');
+    const running = runCli([
+      ...['--env', ENV('/closable'), '--record', record, '--chromium', wrapper],
+      ...['--headless', '--exit-after', '10'],
+    ]);
+    let browser: Browser | undefined;
+    try {
+      browser = await connectWhenUp(`http://127.0.0.1:${port}`);
+      const page = await firstPage(browser, '/closable');
+      await page.waitForLoadState('load');
+      await page
+        .frameLocator('iframe')
+        .locator('#close')
+        .click()
+        .catch(() => undefined);
+    } finally {
+      await browser?.close();
+    }
+    const run = await running;
+    expect(run.code).toBe(0);
+    expect(lines(run.stderr)).toContain(
+      `the page closed itself; opened ${site.url('/closable')} again`,
+    );
+    expect(failureLines(run.stderr)).toEqual([]);
+    // The message of each load: before the close and after.
+    expect(readFileSync(record, 'utf8').match(/"id":"u-3"/g)).toHaveLength(2);
+  });
+});
+
+async function connectWhenUp(endpoint: string): Promise<Browser> {
+  for (let tries = 0; ; tries += 1) {
+    try {
+      return await chromium.connectOverCDP(endpoint);
+    } catch (error) {
+      if (tries > 200) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+async function firstPage(browser: Browser, path: string): Promise<Page> {
+  for (;;) {
+    for (const context of browser.contexts()) {
+      const page = context.pages().find((p) => p.url().endsWith(path));
+      if (page !== undefined) return page;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -101,7 +101,13 @@ export async function runPreview(argv: readonly string[]): Promise<number> {
   registerPlugins(desktopPlugins(), (line) => process.stdout.write(`${line}\n`));
   const started = main(host, (root) => {
     const component = browser.then((b) => {
-      const made = new ChromiumWebViewComponent(b, { device: options.device });
+      const made = new ChromiumWebViewComponent(b, {
+        device: options.device,
+        // Headed, a user can close the window, and that ends the preview; headless, only a page
+        // can close itself, and the main web view opens it again.
+        reopenClosedPage: options.headless,
+        onStatus: (line) => ui.status(line),
+      });
       session.component = made;
       return made;
     });
@@ -157,7 +163,7 @@ export async function runPreview(argv: readonly string[]): Promise<number> {
   });
   const view = await Promise.race([made, session.quitting.then(() => undefined)]);
   if (view !== undefined) {
-    view.page.once('close', () => session.quit(0));
+    void view.closed.then(() => session.quit(0));
     if (demo !== undefined && options.headless) {
       void playJourney(running, view.page, ui, recorder).then(
         () => session.quit(0),
