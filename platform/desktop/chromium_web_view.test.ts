@@ -13,13 +13,13 @@ import type {
 import { MAIN_WEB_VIEW_SETTINGS } from '../../src/in_app_web_view_page';
 import { ChromiumNotFoundError, findChromium, launchChromium } from './chromium';
 import {
-  BRIDGE_BINDING_NAME,
   ChromiumWebViewComponent,
   UnknownWindowError,
   UnsupportedWebViewSettingError,
   type MainWebView,
   type WebViewHandlerError,
 } from './chromium_web_view';
+import { BRIDGE_BINDING_NAME } from './handler_wire';
 import { servePages, unusedPort, type PageServer } from './testing/test_pages';
 
 jest.setTimeout(30000);

@@ -9,13 +9,9 @@ import { FakeSurface } from '../testing/fakes';
 import type { HostChannel } from '../types';
 import { AttributionRecorder } from './attribution_recorder';
 import { findChromium, launchChromium } from './chromium';
-import {
-  ChromiumWebViewComponent,
-  DEFAULT_DEVICE,
-  LATE_CALL_PATH,
-  type MainWebView,
-} from './chromium_web_view';
+import { ChromiumWebViewComponent, DEFAULT_DEVICE, type MainWebView } from './chromium_web_view';
 import { DesktopApp } from './desktop_app';
+import { LATE_CALL_PATH } from './handler_wire';
 import { desktopBinding, EnvFileAssets } from './host';
 import { TerminalUi } from './terminal';
 import { servePages, type PageServer } from './testing/test_pages';
