@@ -52,6 +52,7 @@ import type {
   WebViewHandlers,
   WebViewSettings,
 } from '../types';
+import { describe, isThenable } from '../values';
 
 /** The Playwright device descriptor a main web view emulates unless told otherwise. */
 export const DEFAULT_DEVICE = 'Pixel 7';
@@ -161,18 +162,6 @@ export interface PopupWindow {
   /** Resolves when the pop-up has closed: declined, closed by the host or by its own page. */
   readonly closed: Promise<void>;
   close(): Promise<void>;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (
-    (typeof value === 'object' || typeof value === 'function') &&
-    value !== null &&
-    typeof (value as { then?: unknown }).then === 'function'
-  );
 }
 
 function delay(ms: number): Promise<void> {

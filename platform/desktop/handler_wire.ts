@@ -2,6 +2,7 @@
 // document-start runtime that defines `window.appWebView` over the view's CDP binding, how its
 // calls' arguments read on the host, and how replies are written back into the page.
 import { PAGE_HANDLER_METHOD, PAGE_HANDLER_OBJECT } from '../types';
+import { describe } from '../values';
 
 /**
  * The CDP binding (`Runtime.addBinding`) behind `window.appWebView`. The handler object's
@@ -351,8 +352,4 @@ function scriptLiteral(value: unknown, depth: number): string {
       // Functions and symbols, as JSON leaves them out.
       return 'undefined';
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

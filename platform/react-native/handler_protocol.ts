@@ -14,6 +14,7 @@
 // arrives after a navigation settles nothing in the next document.
 import { PAGE_HANDLER_METHOD, PAGE_HANDLER_OBJECT, type JavaScriptHandler } from '../types';
 import { UnknownJavaScriptHandlerError } from '../errors';
+import { describe, isThenable } from '../values';
 
 const PROTOCOL = 'appWebView.callHandler/1';
 
@@ -196,18 +197,6 @@ function answerScript(answersJson: string): string {
   );
   const receiver = JSON.stringify(ANSWER_RECEIVER);
   return `(function () { var receive = window[${receiver}]; if (typeof receive === 'function') receive(${literal}); })();`;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (
-    (typeof value === 'object' || typeof value === 'function') &&
-    value !== null &&
-    typeof (value as { then?: unknown }).then === 'function'
-  );
 }
 
 /** The calls of one message, or null when the text is not this protocol's. */
