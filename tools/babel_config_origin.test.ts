@@ -1,4 +1,5 @@
 import { transformSync } from '@babel/core';
+import { checkConfigOrigin } from '../platform/desktop/options';
 
 const PLUGIN = require.resolve('./babel_config_origin');
 const SOURCE = "export const origin = process.env.APP_CONFIG_ORIGIN ?? 'default';";
@@ -43,5 +44,32 @@ describe('the build-time config origin', () => {
   ])('fails the build on %p (%s)', (value, problem) => {
     expect(() => inline(value)).toThrow(`APP_CONFIG_ORIGIN ${problem}`);
     expect(() => inline(value)).toThrow(`: ${value}`);
+  });
+
+  // Babel runs this plugin as plain JavaScript, so it keeps its own copy of the preview's rules.
+  it.each([
+    'https://config.example.com',
+    'HTTPS://Config.Example.COM:443/',
+    'http://localhost:8080',
+    'http://127.0.0.1',
+    'http://[::1]:9000',
+    'http://config.example.com',
+    'http://127.0.0.1.example.com',
+    'ftp://config.example.com',
+    'https://config.example.com/tandry',
+    'not a url',
+  ])('agrees with the preview on %p', (value) => {
+    const verdict = (check: () => unknown): unknown => {
+      try {
+        return check();
+      } catch {
+        return 'refused';
+      }
+    };
+    expect(verdict(() => inline(value))).toBe(
+      verdict(
+        () => `export const origin = ${JSON.stringify(checkConfigOrigin(value))} ?? 'default';`,
+      ),
+    );
   });
 });

@@ -182,8 +182,8 @@ export async function runPreview(argv: readonly string[]): Promise<number> {
 }
 
 /**
- * Page code reaches Playwright's and Chromium's machinery; whatever escapes there must not end the
- * preview of a site that is still running: one status line, and it carries on.
+ * A safety net: whatever still escapes (from Playwright, Chromium's connection or our own code)
+ * must not end the preview of a site that is still running: one status line, and it carries on.
  */
 function guardProcess(ui: TerminalUi): void {
   const report = (error: unknown): void => {

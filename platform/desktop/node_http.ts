@@ -1,12 +1,12 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { HttpClient, HttpResponse } from '../types';
+import { isAllowedAddress } from './secure_address';
 
 /** How many redirects one request follows before it gives up, as common clients bound them. */
 export const MAX_REDIRECTS = 5;
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
 /** A redirect to an address the client will not go to: anything but https, or http on loopback. */
 export class RedirectRefusedError extends Error {
@@ -93,8 +93,6 @@ function redirectTarget(from: URL, location: string): URL {
   } catch {
     throw new RedirectRefusedError(from.href, location);
   }
-  const allowed =
-    target.protocol === 'https:' || (target.protocol === 'http:' && LOOPBACK.test(target.hostname));
-  if (!allowed) throw new RedirectRefusedError(from.href, location);
+  if (!isAllowedAddress(target)) throw new RedirectRefusedError(from.href, location);
   return target;
 }

@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { devices } from 'playwright-core';
 import { DEFAULT_DEVICE } from './chromium_web_view';
+import { isAllowedAddress } from './secure_address';
 
 /** A build-time setting: each operator's build points at its own configuration host. */
 export const DEFAULT_CONFIG_ORIGIN = 'https://config.operator.invalid';
@@ -154,8 +155,6 @@ export function parseOptions(
   };
 }
 
-const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
-
 /** The origin of the configuration document: https, or plain http on loopback only. */
 export function checkConfigOrigin(text: string): string {
   let url: URL;
@@ -167,8 +166,7 @@ export function checkConfigOrigin(text: string): string {
   if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '') {
     throw new UsageError(`--config-origin takes an origin only (scheme, host, port): ${text}`);
   }
-  const loopback = LOOPBACK.test(url.hostname);
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+  if (!isAllowedAddress(url)) {
     throw new UsageError(`--config-origin must be https (plain http only on loopback): ${text}`);
   }
   return url.origin;
