@@ -34,7 +34,7 @@ export default tseslint.config(
     },
   },
   {
-    // The app's logic is host-free: everything outside reaches it through platform/ contracts.
+    // The app's logic is host-free: everything outside reaches it through src/platform/.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: {
@@ -43,19 +43,19 @@ export default tseslint.config(
         {
           paths: nodeBuiltins.map((name) => ({
             name,
-            message: 'src/ is host-free: go through platform/.',
+            message: 'src/ is host-free: go through src/platform/.',
           })),
           patterns: [
             {
               group: reactNativePackages,
-              message: 'React Native belongs to platform/react-native/ and its views.',
+              message: 'React Native belongs to the app in app/.',
             },
             {
               group: ['playwright-core', 'playwright', 'playwright/*'],
-              message: 'src/ is host-free: go through platform/.',
+              message: 'src/ is host-free: go through src/platform/.',
             },
             {
-              group: ['**/platform/desktop/**', '**/platform/react-native/**'],
+              group: ['**/preview/**', '**/app/**'],
               message: 'src/ sees only the platform contracts, never a host.',
             },
           ],
@@ -66,7 +66,7 @@ export default tseslint.config(
   {
     // React Native lives in one place: the phone host and its views.
     files: ['**/*.ts', '**/*.tsx', '**/*.mjs'],
-    ignores: ['src/**', 'platform/react-native/**'],
+    ignores: ['src/**', 'app/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -74,7 +74,7 @@ export default tseslint.config(
           patterns: [
             {
               group: reactNativePackages,
-              message: 'React Native belongs to platform/react-native/ and its views.',
+              message: 'React Native belongs to the app in app/.',
             },
           ],
         },
@@ -83,8 +83,8 @@ export default tseslint.config(
   },
   {
     // The phone's code runs on Hermes: no Node, no Playwright, no desktop host.
-    files: ['platform/react-native/**/*.ts', 'platform/react-native/**/*.tsx'],
-    ignores: ['platform/react-native/**/*.test.ts', 'platform/react-native/**/*.test.tsx'],
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    ignores: ['app/**/*.test.ts', 'app/**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -96,7 +96,7 @@ export default tseslint.config(
               message: 'The phone has no Playwright.',
             },
             {
-              group: ['**/platform/desktop/**'],
+              group: ['**/preview/**'],
               message: 'The phone never sees the desktop host.',
             },
           ],
@@ -106,7 +106,7 @@ export default tseslint.config(
   },
   {
     // The load sequencer is host-free, so its tables run without React Native.
-    files: ['platform/react-native/load_sequencer.ts'],
+    files: ['app/load_sequencer.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -118,11 +118,7 @@ export default tseslint.config(
   },
   {
     // Jest's module factories load their test doubles with require.
-    files: [
-      'platform/react-native/**/*.test.ts',
-      'platform/react-native/**/*.test.tsx',
-      'platform/react-native/testing/**',
-    ],
+    files: ['app/**/*.test.ts', 'app/**/*.test.tsx', 'app/testing/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   prettier,

@@ -2,7 +2,7 @@
 // views under React Native's preset. The phone transform carries its Babel preset inline, so it
 // does not depend on which preset babel.config.js picks for Node. The phone's scripts in real
 // Chromium (`*.chromium.test.ts`) run on Node with the browser tests.
-const PHONE_DIR = '<rootDir>/platform/react-native/';
+const PHONE_DIR = '<rootDir>/app/';
 const CHROMIUM_TEST = '\\.chromium\\.test\\.ts$';
 
 /** @type {import('jest').Config} */

@@ -6,14 +6,14 @@ const { getDefaultConfig, mergeConfig } = require('@react-native/metro-config');
 
 const root = __dirname;
 const ENV_FILE = path.join(root, '.env');
-const PACKAGED_ENV_MODULE = path.join(root, 'platform', 'react-native', 'packaged_env.ts');
+const PACKAGED_ENV_MODULE = path.join(root, 'app', 'packaged_env.ts');
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 const inRepo = (relative) => new RegExp(`^${escape(path.join(root, relative))}([\\\\/].*)?$`);
 
 const blockList = [
-  inRepo('platform/desktop'),
-  inRepo('platform/testing'),
+  inRepo('preview'),
+  inRepo('src/testing'),
   inRepo('bench'),
   inRepo('tools'),
   inRepo('coverage'),

@@ -7,17 +7,15 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FORBIDDEN = [
-  /^platform\/desktop\//,
-  /^platform\/testing\//,
+  /^preview\//,
+  /^src\/testing\//,
   /^bench\//,
   /^tools\//,
   /\.test\.tsx?$/,
   /(^|\/)node_modules\/playwright(-core)?\//,
 ];
 // With no .env in the checkout, the placeholder module stands and the app finds no env file.
-const envModule = existsSync(path.join(root, '.env'))
-  ? '.env'
-  : 'platform/react-native/packaged_env.ts';
+const envModule = existsSync(path.join(root, '.env')) ? '.env' : 'app/packaged_env.ts';
 
 /** The repository-relative paths of every module in the bundle of `mapFile`. */
 function bundledModules(mapFile) {

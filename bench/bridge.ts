@@ -2,10 +2,10 @@
 // raw Playwright `exposeBinding` and a raw CDP `Runtime.addBinding` carrying the same texts into
 // the same parse and mapping. Real Chromium, headless, same flags as the preview.
 import { devices, type Browser, type Page } from 'playwright-core';
-import type { ScreenSurface } from '../platform/types';
-import { findChromium, launchChromium } from '../platform/desktop/chromium';
-import { ChromiumWebViewComponent, DEFAULT_DEVICE } from '../platform/desktop/chromium_web_view';
-import { servePages } from '../platform/desktop/testing/test_pages';
+import type { ScreenSurface } from '../src/platform/types';
+import { findChromium, launchChromium } from '../preview/chromium';
+import { ChromiumWebViewComponent, DEFAULT_DEVICE } from '../preview/chromium_web_view';
+import { servePages } from '../preview/testing/test_pages';
 import { InAppWebViewPage } from '../src/in_app_web_view_page';
 import { WebViewMessage } from '../src/js_bridge';
 import { RemoteConfigSingular } from '../src/model/remote_config';

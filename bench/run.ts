@@ -3,10 +3,10 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse as dotenvParse } from 'dotenv';
-import { ensureInitialized } from '../platform/binding';
-import { fakeHost } from '../platform/testing/fakes';
-import { nodeDecoders } from '../platform/desktop/host';
-import type { HttpResponse, NativeDecoders } from '../platform/types';
+import { ensureInitialized } from '../src/platform/binding';
+import { fakeHost } from '../src/testing/fakes';
+import { nodeDecoders } from '../preview/host';
+import type { HttpResponse, NativeDecoders } from '../src/platform/types';
 import { parseEnv } from '../src/env_file';
 import { WebViewMessage } from '../src/js_bridge';
 import { fetchRemoteConfig } from '../src/model/remote_config';

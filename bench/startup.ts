@@ -5,9 +5,9 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHROMIUM_FLAGS, findChromium } from '../platform/desktop/chromium';
-import { DEFAULT_DEVICE } from '../platform/desktop/chromium_web_view';
-import { servePages } from '../platform/desktop/testing/test_pages';
+import { CHROMIUM_FLAGS, findChromium } from '../preview/chromium';
+import { DEFAULT_DEVICE } from '../preview/chromium_web_view';
+import { servePages } from '../preview/testing/test_pages';
 import { figure, pair, type Figure } from './measure';
 
 const ROOT = join(__dirname, '..');

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 
-import { AssetNotFoundError } from '../platform/errors';
-import { FakeAssets } from '../platform/testing/fakes';
-import type { PackagedAssets } from '../platform/types';
+import { AssetNotFoundError } from './platform/errors';
+import { FakeAssets } from './testing/fakes';
+import type { PackagedAssets } from './platform/types';
 import {
   DotEnv,
   dotenv,

@@ -1,7 +1,7 @@
 // The packaged environment file ".env": its line format, and the process-wide map that
 // the entry routine loads once and `_setupApp` reads.
-import { AssetNotFoundError } from '../platform/errors';
-import type { PackagedAssets } from '../platform/types';
+import { AssetNotFoundError } from './platform/errors';
+import type { PackagedAssets } from './platform/types';
 import { escapeControls } from './utils/log_text';
 
 /** The environment file is not in the package. `cause` holds the host's `AssetNotFoundError`. */

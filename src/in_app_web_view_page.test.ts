@@ -1,6 +1,6 @@
 import fc from 'fast-check';
-import { ensureInitialized, resetBindingForTests } from '../platform/binding';
-import { FakeController, FakeSurface, fakeHost, type FakeHost } from '../platform/testing/fakes';
+import { ensureInitialized, resetBindingForTests } from './platform/binding';
+import { FakeController, FakeSurface, fakeHost, type FakeHost } from './testing/fakes';
 import { InAppWebViewPage, type _InAppWebViewPageState } from './in_app_web_view_page';
 import { installDebugLog } from './main';
 import { RemoteConfigSingular } from './model/remote_config';

@@ -1,4 +1,4 @@
-import { binding } from '../platform/binding';
+import { binding } from './platform/binding';
 import type {
   BottomSheetOptions,
   CreateWindowAction,
@@ -7,7 +7,7 @@ import type {
   WebViewController,
   WebViewHandlers,
   WebViewSettings,
-} from '../platform/types';
+} from './platform/types';
 import { WebViewMessage } from './js_bridge';
 import { debugPrint } from './main';
 import type { RemoteConfigSingular } from './model/remote_config';

@@ -1,12 +1,12 @@
-import { resetBindingForTests } from '../platform/binding';
+import { resetBindingForTests } from './platform/binding';
 import {
   FakeController,
   FakeSurface,
   fakeHost,
   jsonResponse,
   type FakeHost,
-} from '../platform/testing/fakes';
-import type { HttpResponse } from '../platform/types';
+} from './testing/fakes';
+import type { HttpResponse } from './platform/types';
 import { EnvFileEmptyError, EnvFileNotFoundError } from './env_file';
 import { InAppWebViewPage } from './in_app_web_view_page';
 import { debugPrint, installDebugLog, main, myApp, registerPlugins, type MyApp } from './main';

@@ -1,5 +1,5 @@
-import { binding, ensureInitialized } from '../platform/binding';
-import type { ConsolePrint, HostBinding, PluginRegistration } from '../platform/types';
+import { binding, ensureInitialized } from './platform/binding';
+import type { ConsolePrint, HostBinding, PluginRegistration } from './platform/types';
 import { dotenv } from './env_file';
 import { fetchRemoteConfig, RemoteConfigSingular } from './model/remote_config';
 import { SetOnce } from './utils/set_once';

@@ -1,5 +1,5 @@
 // Scripts the app runs inside the pages of the main web view.
-import { PAGE_HANDLER_METHOD, PAGE_HANDLER_OBJECT } from '../platform/types';
+import { PAGE_HANDLER_METHOD, PAGE_HANDLER_OBJECT } from './platform/types';
 
 export const IN_APP_FLAG_SCRIPT = 'window.isInFlutterApp = true;';
 

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
-import { ensureInitialized, resetBindingForTests } from '../platform/binding';
-import { BindingNotInitializedError } from '../platform/errors';
-import { fakeHost, type AttributionCall, type FakeHost } from '../platform/testing/fakes';
-import type { AttributionSdk } from '../platform/types';
+import { ensureInitialized, resetBindingForTests } from './platform/binding';
+import { BindingNotInitializedError } from './platform/errors';
+import { fakeHost, type AttributionCall, type FakeHost } from './testing/fakes';
+import type { AttributionSdk } from './platform/types';
 import { EventTrackType, WebViewMessage } from './js_bridge';
 import { SingularHelper } from './singular_helper';
 

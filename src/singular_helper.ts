@@ -1,5 +1,5 @@
-import { binding } from '../platform/binding';
-import type { AttributionSdk } from '../platform/types';
+import { binding } from './platform/binding';
+import type { AttributionSdk } from './platform/types';
 import { EventTrackOpenWindowType, type EventTrackParams, type WebViewMessage } from './js_bridge';
 
 /** Maps each parsed bridge message to its Singular calls. Static only; holds no state. */

@@ -1,5 +1,5 @@
-import { ensureInitialized, resetBindingForTests } from '../platform/binding';
-import { fakeHost } from '../platform/testing/fakes';
+import { ensureInitialized, resetBindingForTests } from './platform/binding';
+import { fakeHost } from './testing/fakes';
 import { WalleBridge } from './walle_bridge';
 
 describe('WalleBridge.getChannel', () => {

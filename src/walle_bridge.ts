@@ -1,4 +1,4 @@
-import { binding } from '../platform/binding';
+import { binding } from './platform/binding';
 
 const CHANNEL = 'app_config';
 const GET_CHANNEL = 'getChannel';

@@ -1,5 +1,5 @@
 import { transformSync } from '@babel/core';
-import { checkConfigOrigin } from '../platform/desktop/options';
+import { checkConfigOrigin } from '../preview/options';
 
 const PLUGIN = require.resolve('./babel_config_origin');
 const SOURCE = "export const origin = process.env.APP_CONFIG_ORIGIN ?? 'default';";

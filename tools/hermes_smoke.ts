@@ -1,8 +1,8 @@
 // Start-up and a few bridge messages of the core, run under a real Hermes VM (built and run by
 // tools/hermes_smoke.mjs): the env file, the channel, the start address, the configuration fetch
 // and its decoding, the SDK start and the mapping of bridge messages, on Hermes's own built-ins.
-import { FakeController, FakeSurface, fakeHost } from '../platform/testing/fakes';
-import type { HttpResponse } from '../platform/types';
+import { FakeController, FakeSurface, fakeHost } from '../src/testing/fakes';
+import type { HttpResponse } from '../src/platform/types';
 import { InAppWebViewPage } from '../src/in_app_web_view_page';
 import { main, type MyApp } from '../src/main';
 

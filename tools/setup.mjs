@@ -128,7 +128,7 @@ if (!bundleIsCurrent()) {
   const esbuild = await import('esbuild');
   const result = await esbuild.build({
     absWorkingDir: root,
-    entryPoints: ['platform/desktop/cli.ts'],
+    entryPoints: ['preview/cli.ts'],
     outfile: bundle,
     bundle: true,
     platform: 'node',

@@ -2,7 +2,7 @@
 
 NS_ASSUME_NONNULL_BEGIN
 
-/// The "AppConfig" TurboModule (its interface: platform/react-native/NativeAppConfig.ts).
+/// The "AppConfig" TurboModule (its interface: app/NativeAppConfig.ts).
 @interface AppConfigModule : NSObject <NativeAppConfigSpec>
 @end
 

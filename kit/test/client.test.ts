@@ -3,14 +3,14 @@
 import { PassThrough } from 'node:stream';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { main } from '../../src/main';
-import { AttributionRecorder } from '../../platform/desktop/attribution_recorder';
-import { findChromium, launchChromium } from '../../platform/desktop/chromium';
-import { ChromiumWebViewComponent } from '../../platform/desktop/chromium_web_view';
-import { DesktopApp } from '../../platform/desktop/desktop_app';
-import { desktopBinding, EnvFileAssets } from '../../platform/desktop/host';
-import { TerminalUi } from '../../platform/desktop/terminal';
-import { servePages, type PageServer } from '../../platform/desktop/testing/test_pages';
-import { resetBindingForTests } from '../../platform/binding';
+import { AttributionRecorder } from '../../preview/attribution_recorder';
+import { findChromium, launchChromium } from '../../preview/chromium';
+import { ChromiumWebViewComponent } from '../../preview/chromium_web_view';
+import { DesktopApp } from '../../preview/desktop_app';
+import { desktopBinding, EnvFileAssets } from '../../preview/host';
+import { TerminalUi } from '../../preview/terminal';
+import { servePages, type PageServer } from '../../preview/testing/test_pages';
+import { resetBindingForTests } from '../../src/platform/binding';
 import { bundleText, SCRIPT_GLOBAL } from '../scripts/bundle';
 
 jest.setTimeout(60_000);

@@ -2,8 +2,8 @@
 // its real parser and mapping with many generated params, must make exactly the calls the kit's
 // row describes. A type added to the app without a row here fails.
 import fc from 'fast-check';
-import { ensureInitialized, resetBindingForTests } from '../../platform/binding';
-import { fakeHost, type AttributionCall, type FakeHost } from '../../platform/testing/fakes';
+import { ensureInitialized, resetBindingForTests } from '../../src/platform/binding';
+import { fakeHost, type AttributionCall, type FakeHost } from '../../src/testing/fakes';
 import { EventTrackOpenWindowType, EventTrackType, WebViewMessage } from '../../src/js_bridge';
 import { SingularHelper } from '../../src/singular_helper';
 import {

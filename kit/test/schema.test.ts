@@ -2,8 +2,8 @@
 // must be the app's (does `WebViewMessage.fromJson` + `SingularHelper.track` take it).
 import Ajv2020 from 'ajv/dist/2020';
 import fc from 'fast-check';
-import { ensureInitialized, resetBindingForTests } from '../../platform/binding';
-import { fakeHost } from '../../platform/testing/fakes';
+import { ensureInitialized, resetBindingForTests } from '../../src/platform/binding';
+import { fakeHost } from '../../src/testing/fakes';
 import { WebViewMessage } from '../../src/js_bridge';
 import { SingularHelper } from '../../src/singular_helper';
 import { bridgeMessageSchema } from '../scripts/schema';

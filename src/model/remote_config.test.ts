@@ -1,7 +1,7 @@
 import { inspect } from 'node:util';
 import fc from 'fast-check';
-import type { HttpResponse } from '../../platform/types';
-import { FakeHttp, jsonResponse } from '../../platform/testing/fakes';
+import type { HttpResponse } from '../platform/types';
+import { FakeHttp, jsonResponse } from '../testing/fakes';
 import {
   fetchRemoteConfig,
   REMOTE_CONFIG_PATH,

@@ -1,5 +1,5 @@
 // The attribution keys of this business, read from the remote configuration document.
-import type { HttpClientFactory, HttpResponse, NativeDecoders } from '../../platform/types';
+import type { HttpClientFactory, HttpResponse, NativeDecoders } from '../platform/types';
 import { decodeBody } from '../utils/charset';
 import { foundType, isJsonObject, ownMember, type JsonObject } from '../utils/json';
 

@@ -2,7 +2,7 @@
 // encoding labels would read "latin1" and "us-ascii" as windows-1252 anyway, so the three charsets
 // the app reads are decoded here, each rejecting what is malformed in it.
 import contentType, { type ParsedMediaType } from 'content-type';
-import type { BodyCharset, NativeDecoders, StrictDecoder } from '../../platform/types';
+import type { BodyCharset, NativeDecoders, StrictDecoder } from '../platform/types';
 
 export type { BodyCharset };
 

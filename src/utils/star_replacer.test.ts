@@ -1,6 +1,6 @@
 import fc from 'fast-check';
-import type { HostBinding } from '../../platform/types';
-import { fakeHost, type FakeHost } from '../../platform/testing/fakes';
+import type { HostBinding } from '../platform/types';
+import { fakeHost, type FakeHost } from '../testing/fakes';
 
 // StarReplacer keeps its generator for the life of the process, so each test loads a fresh copy
 // of the modules, binding included.
@@ -9,7 +9,7 @@ function loadWith(host: HostBinding): (s: string) => string {
   jest.isolateModules(() => {
     /* eslint-disable @typescript-eslint/no-require-imports */
     const { ensureInitialized } =
-      require('../../platform/binding') as typeof import('../../platform/binding');
+      require('../platform/binding') as typeof import('../platform/binding');
     const { StarReplacer } = require('./star_replacer') as typeof import('./star_replacer');
     /* eslint-enable @typescript-eslint/no-require-imports */
     ensureInitialized(host);

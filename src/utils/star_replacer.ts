@@ -1,5 +1,5 @@
-import { binding } from '../../platform/binding';
-import type { RandomSource } from '../../platform/types';
+import { binding } from '../platform/binding';
+import type { RandomSource } from '../platform/types';
 
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const STARS = /\*+/g;

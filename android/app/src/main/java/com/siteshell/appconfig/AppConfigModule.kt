@@ -6,7 +6,7 @@ import com.facebook.react.module.annotations.ReactModule
 import com.siteshell.R
 
 /**
- * The "AppConfig" TurboModule (its interface: platform/react-native/NativeAppConfig.ts). The
+ * The "AppConfig" TurboModule (its interface: app/NativeAppConfig.ts). The
  * channel is the string resource that app/build.gradle sets from the Gradle property `appChannel`.
  */
 @ReactModule(name = NativeAppConfigSpec.NAME)

@@ -1,0 +1,24 @@
+// The phone's host binding: what the app is handed at start on Android and iOS.
+import type { HostBinding, RandomSource } from '../src/platform/types';
+import { singularAttribution } from './attribution';
+import { CONFIG_ORIGIN } from './build_config';
+import { nativeHostChannel } from './host_channel';
+import { xhrHttpClient } from './http';
+import { bundledAssets } from './packaged_assets';
+
+const mathRandom = (): RandomSource => ({
+  nextInt: (max) => Math.floor(Math.random() * max),
+});
+
+export function reactNativeBinding(): HostBinding {
+  return {
+    // React Native sends console lines to the system log (logcat, the unified log).
+    consolePrint: (line) => console.log(line),
+    assets: bundledAssets,
+    channel: nativeHostChannel,
+    http: xhrHttpClient,
+    attribution: singularAttribution,
+    configOrigin: CONFIG_ORIGIN,
+    createRandom: mathRandom,
+  };
+}

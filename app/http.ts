@@ -1,0 +1,62 @@
+// HTTP on the phone: React Native's XMLHttpRequest, which hands over the body's raw bytes.
+import type { HttpClient, HttpClientFactory, HttpResponse } from '../src/platform/types';
+
+/** The request failed before any response (network, TLS, abort), as XMLHttpRequest tells it. */
+export class HttpRequestError extends Error {
+  override readonly name = 'HttpRequestError';
+  constructor(
+    readonly url: string,
+    readonly reason: 'error' | 'abort' | 'timeout',
+  ) {
+    super(`GET ${url} failed: ${reason}`);
+  }
+}
+
+export const xhrHttpClient: HttpClientFactory = (): HttpClient => {
+  const open = new Set<XMLHttpRequest>();
+  return {
+    get(url: string): Promise<HttpResponse> {
+      return new Promise((resolve, reject) => {
+        const request = new XMLHttpRequest();
+        const fail = (reason: 'error' | 'abort' | 'timeout') => () => {
+          open.delete(request);
+          reject(new HttpRequestError(url, reason));
+        };
+        request.onload = () => {
+          open.delete(request);
+          const body = request.response;
+          resolve({
+            status: request.status,
+            headers: parseHeaders(request.getAllResponseHeaders() ?? ''),
+            body: body instanceof ArrayBuffer ? new Uint8Array(body) : new Uint8Array(0),
+          });
+        };
+        request.onerror = fail('error');
+        request.onabort = fail('abort');
+        request.ontimeout = fail('timeout');
+        request.open('GET', url);
+        request.responseType = 'arraybuffer';
+        open.add(request);
+        request.send();
+      });
+    },
+    close(): void {
+      for (const request of [...open]) request.abort();
+    },
+  };
+};
+
+/**
+ * Names in lower case; the first line of a name wins. The native stacks may already have joined
+ * a repeated header into one line with ", ".
+ */
+export function parseHeaders(text: string): Record<string, string> {
+  const headers = new Map<string, string>();
+  for (const line of text.split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    if (!headers.has(name)) headers.set(name, line.slice(colon + 1).trim());
+  }
+  return Object.fromEntries(headers);
+}

@@ -1,0 +1,146 @@
+// The web page screen: the main web view on black in the safe area, the loading overlay while a
+// page loads, and each pop-up window in its own bottom sheet over the others.
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Animated,
+  BackHandler,
+  Modal,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { POPUP_SHEET_LAYOUT } from '../../src/in_app_web_view_page';
+import type { PhoneApp, PopupSheet } from '../phone_app';
+import { MainWebView, PopupWebView } from '../web_view';
+import { argb } from './colors';
+import { LoadingWidget } from './LoadingWidget';
+
+// A modal bottom sheet's usual barrier: black at 54%.
+const SHEET_BARRIER = 'rgba(0, 0, 0, 0.54)';
+
+export function InAppWebViewPage({ app }: { app: PhoneApp }): React.JSX.Element | null {
+  useSyncExternalStore(app.subscribe, app.snapshot);
+  useEffect(() => {
+    // Android's back key; returning true keeps the app open. iOS has no system back.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      void app.back();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [app]);
+  const session = app.mainWebView;
+  if (session === undefined) return null;
+  const closeTopmost = (): void => app.closeTopmostSheet();
+  return (
+    <View style={styles.page} testID="web-page-screen">
+      <SafeAreaView style={styles.fill}>
+        <MainWebView session={session} />
+        {app.isLoading ? (
+          <View style={styles.overlay}>
+            <LoadingWidget />
+          </View>
+        ) : null}
+      </SafeAreaView>
+      <SheetStack sheets={app.openSheets} onClose={closeTopmost} />
+    </View>
+  );
+}
+
+/**
+ * Each sheet's modal holds the ones above it: iOS presents one modal per presenter, so siblings
+ * would not stack; Android stacks nested modals the same way.
+ */
+function SheetStack({
+  sheets,
+  onClose,
+}: {
+  sheets: readonly PopupSheet[];
+  onClose: () => void;
+}): React.JSX.Element | null {
+  const [sheet, ...above] = sheets;
+  if (sheet === undefined) return null;
+  return (
+    <PopupSheetModal key={sheet.windowId} sheet={sheet} onClose={onClose}>
+      <SheetStack sheets={above} onClose={onClose} />
+    </PopupSheetModal>
+  );
+}
+
+/** A release that dismisses the sheet: dragged past half its height, or flung down. */
+export function dismissesSheet(dy: number, vy: number, sheetHeight: number): boolean {
+  return dy > sheetHeight / 2 || vy > 0.7;
+}
+
+function PopupSheetModal({
+  sheet,
+  onClose,
+  children,
+}: {
+  sheet: PopupSheet;
+  onClose: () => void;
+  children: ReactNode;
+}): React.JSX.Element {
+  const { height } = useWindowDimensions();
+  const sheetHeight = height * POPUP_SHEET_LAYOUT.heightFactor;
+  const offset = useRef(new Animated.Value(0)).current;
+  // The handle takes the drag: the page in the sheet keeps its own scrolling.
+  const drag = useRef(
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_event, gesture) => gesture.dy > 2,
+      onPanResponderMove: (_event, gesture) => offset.setValue(Math.max(0, gesture.dy)),
+      onPanResponderRelease: (_event, gesture) => {
+        if (dismissesSheet(gesture.dy, gesture.vy, sheetHeight)) onClose();
+        else Animated.spring(offset, { toValue: 0, useNativeDriver: true }).start();
+      },
+    }),
+  ).current;
+  return (
+    <Modal visible transparent animationType="slide" statusBarTranslucent onRequestClose={onClose}>
+      <View style={styles.sheetRoot}>
+        <Pressable style={styles.barrier} onPress={onClose} testID="sheet-barrier" />
+        <Animated.View
+          style={[styles.panel, { height: sheetHeight, transform: [{ translateY: offset }] }]}
+          testID={`popup-sheet-${sheet.windowId}`}
+        >
+          <View {...drag.panHandlers} testID="sheet-handle-area">
+            <View style={styles.handle} testID="sheet-handle" />
+          </View>
+          <PopupWebView url={sheet.url} />
+        </Animated.View>
+      </View>
+      {children}
+    </Modal>
+  );
+}
+
+const { handle } = POPUP_SHEET_LAYOUT;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'black' },
+  fill: { flex: 1 },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    pointerEvents: 'box-none',
+  },
+  sheetRoot: { flex: 1, justifyContent: 'flex-end' },
+  barrier: { ...StyleSheet.absoluteFill, backgroundColor: SHEET_BARRIER },
+  panel: {
+    backgroundColor: argb(POPUP_SHEET_LAYOUT.panelColor),
+    borderTopLeftRadius: POPUP_SHEET_LAYOUT.topCornerRadius,
+    borderTopRightRadius: POPUP_SHEET_LAYOUT.topCornerRadius,
+    overflow: 'hidden',
+  },
+  handle: {
+    alignSelf: 'center',
+    width: handle.width,
+    height: handle.height,
+    backgroundColor: argb(handle.color),
+    borderRadius: handle.radius,
+    marginVertical: handle.marginVertical,
+  },
+});

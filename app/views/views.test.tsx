@@ -1,0 +1,225 @@
+// The phone's views over the real app logic, with fakes only at the host boundary and a test double
+// of the native web view.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler, Dimensions } from 'react-native';
+import { resetBindingForTests } from '../../src/platform/binding';
+import { fakeHost, jsonResponse, type FakeHost } from '../../src/testing/fakes';
+import { PhoneApp } from '../phone_app';
+import { mountedWebViews, resetWebViews, type FakeWebView } from '../testing/fake_native_web_view';
+import { dismissesSheet } from './InAppWebViewPage';
+import { MyApp } from './MyApp';
+
+jest.mock('../handler_protocol', () => require('../testing/fake_handler_protocol'), {
+  virtual: true,
+});
+
+// React Native loads its modules on first use, and the first test to draw a sheet pays for
+// transforming them.
+jest.setTimeout(30_000);
+
+type TestElement = ReturnType<typeof screen.getByTestId>;
+
+const BACK_PRESS = { type: 'hardwareBackPress', timeStamp: 0 };
+
+const ENV = 'APP_NAME=Demo\nAPP_API_URL=https://site.test/\nBUSINESS_ID=b1\n';
+
+function makeApp(): { app: PhoneApp; host: FakeHost } {
+  resetBindingForTests();
+  resetWebViews();
+  const host = fakeHost({ files: { '.env': ENV } });
+  host.fakeChannel.answer('getChannel', 'INV');
+  host.fakeHttp.respond = async () =>
+    jsonResponse({ b1: { singular: { api_key: 'K', secret_key: 'S' } } });
+  return { app: new PhoneApp({ host: () => host, platform: 'android' }), host };
+}
+
+async function showReady(app: PhoneApp): Promise<void> {
+  await render(<MyApp app={app} />);
+  await act(() => app.start());
+  await screen.findByTestId('web-page-screen');
+}
+
+function mainView(): FakeWebView {
+  const view = mountedWebViews.find((mounted) => mounted.props.onOpenWindow !== undefined);
+  if (view === undefined) throw new Error('no main web view mounted');
+  return view;
+}
+
+async function emit(...args: Parameters<FakeWebView['emit']>): Promise<void> {
+  await act(async () => mainView().emit(...args));
+}
+
+/** The modals that hold an element, innermost first. */
+function modalsAround(element: TestElement): TestElement[] {
+  const modals: TestElement[] = [];
+  for (let node = element.parent; node !== null; node = node.parent) {
+    if (typeof node.props.onRequestClose === 'function') modals.push(node);
+  }
+  return modals;
+}
+
+function openWindowIds(): string[] {
+  return screen.queryAllByTestId(/^popup-sheet-/).map((sheet) => String(sheet.props.testID));
+}
+
+describe('the app root', () => {
+  it('shows the splash while starting, then the web page screen, exactly once', async () => {
+    const { app, host } = makeApp();
+    let answer: (code: string) => void = () => undefined;
+    host.fakeChannel.answers.set('getChannel', () => new Promise((resolve) => (answer = resolve)));
+    const kinds: string[] = [];
+    app.subscribe(() => {
+      if (kinds.at(-1) !== app.screen.kind) kinds.push(app.screen.kind);
+    });
+    await render(<MyApp app={app} />);
+    await act(() => app.start());
+    expect(screen.getByTestId('splash')).toBeOnTheScreen();
+    expect(screen.queryByText(/./)).toBeNull();
+    await act(async () => answer('INV'));
+    await screen.findByTestId('web-page-screen');
+    await emit('onLoadStart', { url: 'https://site.test/', loading: true });
+    await emit('onLoad', { url: 'https://site.test/' });
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(kinds).toEqual(['splash', 'ready']);
+  });
+
+  it('draws nothing when the env file is missing', async () => {
+    const { app, host } = makeApp();
+    delete host.fakeAssets.files['.env'];
+    await render(<MyApp app={app} />);
+    await act(() => expect(app.start()).rejects.toThrow());
+    expect(screen.toJSON()).toBeNull();
+  });
+});
+
+describe('the web page screen', () => {
+  it('shows the loading overlay only while a page loads', async () => {
+    const { app } = makeApp();
+    await showReady(app);
+    const overlay = (): boolean => screen.queryByTestId('loading-widget') !== null;
+    expect(overlay()).toBe(true);
+    await emit('onLoadStart', { url: 'https://site.test/', loading: true });
+    await emit('onLoad', { url: 'https://site.test/' });
+    expect(overlay()).toBe(false);
+    await emit('onLoadStart', { url: 'https://site.test/next', loading: true });
+    expect(overlay()).toBe(true);
+    await emit('onError', { url: 'https://site.test/next' });
+    expect(overlay()).toBe(false);
+  });
+
+  it('draws the overlay as a dark rounded box with a white spinner and label', async () => {
+    const { app } = makeApp();
+    await showReady(app);
+    expect(screen.getByTestId('loading-widget')).toHaveStyle({
+      width: 100,
+      height: 100,
+      borderRadius: 10,
+      backgroundColor: 'rgba(0, 0, 0, 0.541)',
+    });
+    expect(screen.getByText('加载中...')).toHaveStyle({ color: 'rgba(255, 255, 255, 1)' });
+  });
+
+  it.each([
+    ['steps back when the history allows', true, 1],
+    ['stays on the first page', false, 0],
+  ])('on the back key %s, and never leaves', async (_name, canGoBack, backs) => {
+    const listen = jest.spyOn(BackHandler, 'addEventListener');
+    const { app } = makeApp();
+    await showReady(app);
+    await emit('onNavigationStateChange', { url: 'https://site.test/2', canGoBack });
+    const onBack = listen.mock.calls.at(-1)?.[1];
+    let stayed: boolean | undefined;
+    await act(async () => {
+      stayed = onBack?.(BACK_PRESS);
+    });
+    expect(stayed).toBe(true);
+    expect(mainView().goBackCalls).toBe(backs);
+    listen.mockRestore();
+  });
+});
+
+describe('pop-up window sheets', () => {
+  async function openTwo(): Promise<PhoneApp> {
+    const { app } = makeApp();
+    await showReady(app);
+    await emit('onOpenWindow', { targetUrl: 'https://site.test/one' });
+    await emit('onOpenWindow', { targetUrl: 'https://site.test/two' });
+    return app;
+  }
+
+  it('draws a white panel 0.88 of the screen high with a centred handle', async () => {
+    await openTwo();
+    const { height } = Dimensions.get('window');
+    expect(screen.getByTestId('popup-sheet-1')).toHaveStyle({
+      height: height * 0.88,
+      backgroundColor: 'rgba(255, 255, 255, 1)',
+      borderTopLeftRadius: 20,
+      borderTopRightRadius: 20,
+    });
+    expect(screen.getAllByTestId('sheet-handle')[0]).toHaveStyle({
+      width: 40,
+      height: 4,
+      backgroundColor: 'rgba(224, 224, 224, 1)',
+      borderRadius: 2,
+      marginVertical: 10,
+      alignSelf: 'center',
+    });
+  });
+
+  it('opens each window in its own sheet, with no bridge, nested in the one below', async () => {
+    await openTwo();
+    const lower = modalsAround(screen.getByTestId('popup-sheet-1'));
+    const upper = modalsAround(screen.getByTestId('popup-sheet-2'));
+    expect(lower).toHaveLength(1);
+    expect(upper).toHaveLength(2);
+    expect(upper[1]).toBe(lower[0]);
+    const popups = mountedWebViews.filter((view) => view !== mainView());
+    expect(popups.map((view) => view.props.source)).toEqual([
+      { uri: 'https://site.test/one' },
+      { uri: 'https://site.test/two' },
+    ]);
+    for (const popup of popups) {
+      expect(popup.props.injectedJavaScriptBeforeContentLoaded).toBeUndefined();
+      expect(popup.props.onMessage).toBeUndefined();
+    }
+  });
+
+  it.each<[string, (back: () => void) => void]>([
+    ['a back request to the lower sheet', () => fireEvent(lowerModal(), 'requestClose')],
+    ['a tap outside', () => fireEvent.press(lastOf(screen.getAllByTestId('sheet-barrier')))],
+    ['the back key', (back) => back()],
+  ])('closes the topmost sheet first on %s', async (_name, gesture) => {
+    const listen = jest.spyOn(BackHandler, 'addEventListener');
+    await openTwo();
+    const back = (): void => {
+      listen.mock.calls.at(-1)?.[1](BACK_PRESS);
+    };
+    await act(async () => gesture(back));
+    expect(openWindowIds()).toEqual(['popup-sheet-1']);
+    await act(async () => gesture(back));
+    expect(openWindowIds()).toEqual([]);
+    expect(mainView().goBackCalls).toBe(0);
+    listen.mockRestore();
+  });
+
+  it.each([
+    [300, 0, false],
+    [0.88 * 1000 * 0.5 + 1, 0, true],
+    [20, 0.8, true],
+    [-100, 0, false],
+  ])('a drag of %d at speed %d dismisses: %s', (dy, vy, dismissed) => {
+    expect(dismissesSheet(dy, vy, 0.88 * 1000)).toBe(dismissed);
+  });
+});
+
+function lastOf<T>(items: readonly T[]): T {
+  const item = items.at(-1);
+  if (item === undefined) throw new Error('none found');
+  return item;
+}
+
+function lowerModal(): TestElement {
+  const modal = modalsAround(screen.getByTestId('popup-sheet-1'))[0];
+  if (modal === undefined) throw new Error('no sheet modal');
+  return modal;
+}

@@ -1,0 +1,150 @@
+// The main web view as the app sees it, for the whole life of the JavaScript context: one
+// controller, one handler endpoint, one load sequencer. The native view under it may be replaced
+// (a remount of the React root makes a new one); the app is told of the web view only once.
+import type { MainWebViewParams, WebViewController } from '../src/platform/types';
+import { HandlerEndpoint, handlerRuntimeScript, newHandlerToken } from './handler_protocol';
+import { LoadSequencer, type NativeLoadEvent, type WebViewPlatform } from './load_sequencer';
+import type { PopupWindows } from './popup_windows';
+
+/** The commands of a mounted react-native-webview that the session sends. */
+export interface NativeWebViewCommands {
+  injectJavaScript(script: string): void;
+  goBack(): void;
+}
+
+/** A command reached the main web view while no native view was mounted. */
+export class WebViewNotMountedError extends Error {
+  override readonly name = 'WebViewNotMountedError';
+  constructor(readonly command: string) {
+    super(`no native web view is mounted to run ${command}`);
+  }
+}
+
+export interface MainWebViewSessionOptions {
+  readonly platform: WebViewPlatform;
+  readonly popups: PopupWindows;
+  /** Where failures of the app's notification handlers go; the web view carries on. */
+  readonly onHandlerError: (error: unknown) => void;
+  readonly random?: () => number;
+}
+
+export class MainWebViewSession {
+  readonly controller: WebViewController;
+  /** The handler runtime, then the app's own document-start scripts, in one script. */
+  readonly documentStartScript: string;
+  /** The start address, or none when the native view would not load it. */
+  readonly source: { readonly uri: string } | undefined;
+  private native: NativeWebViewCommands | undefined;
+  private created = false;
+  private historyAllowsBack = false;
+  private readonly endpoint: HandlerEndpoint;
+  private readonly sequencer: LoadSequencer;
+
+  constructor(
+    readonly params: MainWebViewParams,
+    private readonly options: MainWebViewSessionOptions,
+  ) {
+    const token = newHandlerToken(options.random ?? Math.random);
+    this.endpoint = new HandlerEndpoint({
+      token,
+      // An answer for a page whose view has gone has nobody left to read it.
+      inject: (script) => this.native?.injectJavaScript(endingOnTrue(script)),
+    });
+    const runtime = handlerRuntimeScript(token);
+    // Each on its own statement, whatever the one before ends with.
+    this.documentStartScript = [runtime, ...params.documentStartScripts].join('\n;\n');
+    this.source = isLoadable(params.initialUrl) ? { uri: params.initialUrl } : undefined;
+    this.controller = {
+      evaluateJavascript: async (source) => {
+        // The native view reports no result: done once sent.
+        this.mounted('evaluateJavascript').injectJavaScript(endingOnTrue(source));
+        return undefined;
+      },
+      addJavaScriptHandler: (name, handler) => this.endpoint.addHandler(name, handler),
+      canGoBack: async () => this.historyAllowsBack,
+      goBack: async () => this.mounted('goBack').goBack(),
+    };
+    const { handlers } = params;
+    this.sequencer = new LoadSequencer(options.platform, {
+      loadStart: (url) => {
+        // Android runs the document-start script when the page starts, which may still be the
+        // old document; at load start the new one has committed. The runtime is idempotent, and
+        // it goes first so the app's scripts find it.
+        this.native?.injectJavaScript(endingOnTrue(runtime));
+        this.guard(() => handlers.onLoadStart(this.controller, url));
+      },
+      loadStop: (url) => this.guard(() => handlers.onLoadStop(this.controller, url)),
+    });
+  }
+
+  /** A native view has mounted; it loads the start address afresh. */
+  attach(native: NativeWebViewCommands): void {
+    this.native = native;
+    this.historyAllowsBack = false;
+    if (!this.created) {
+      this.created = true;
+      this.guard(() => this.params.handlers.onWebViewCreated(this.controller));
+    }
+    if (this.source === undefined) {
+      // The native view starts nothing for it, so nothing else would report this load.
+      const url = this.params.initialUrl;
+      this.sequencer.handle({ kind: 'start', url, loading: true });
+      this.sequencer.handle({ kind: 'error', url });
+    }
+  }
+
+  detach(native: NativeWebViewCommands): void {
+    if (this.native === native) this.native = undefined;
+  }
+
+  onLoadEvent(event: NativeLoadEvent): void {
+    this.sequencer.handle(event);
+  }
+
+  onNavigationState(canGoBack: boolean): void {
+    this.historyAllowsBack = canGoBack;
+  }
+
+  /** A text the page posted; anything that is not the handler protocol's is ignored. */
+  onMessage(data: string): void {
+    this.endpoint.receive(data);
+  }
+
+  /** The page asked for a new window: the app decides, and a declined window is forgotten. */
+  onOpenWindow(targetUrl: string): void {
+    const { popups } = this.options;
+    const windowId = popups.open(targetUrl);
+    this.guard(async () => {
+      let taken = false;
+      try {
+        taken = await this.params.handlers.onCreateWindow(this.controller, { windowId });
+      } finally {
+        if (!taken) popups.close(windowId);
+      }
+    });
+  }
+
+  private mounted(command: string): NativeWebViewCommands {
+    if (this.native === undefined) throw new WebViewNotMountedError(command);
+    return this.native;
+  }
+
+  private guard(run: () => unknown): void {
+    try {
+      const result = run();
+      if (result instanceof Promise) result.catch(this.options.onHandlerError);
+    } catch (error) {
+      this.options.onHandlerError(error);
+    }
+  }
+}
+
+/** iOS warns about a completion value it cannot carry (a function, say), so none is left. */
+function endingOnTrue(script: string): string {
+  return `${script}\n;true;`;
+}
+
+/** An address the native views start a load for: a scheme, then something. */
+function isLoadable(url: string): boolean {
+  return /^[A-Za-z][A-Za-z0-9+.-]*:./.test(url);
+}

@@ -1,0 +1,533 @@
+// The preview command as a user runs it: a real process, real Chromium, servers on loopback.
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import type http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from './chromium';
+import { servePages, unusedPort, type PageServer } from './testing/test_pages';
+
+jest.setTimeout(90_000);
+
+const ROOT = join(__dirname, '..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+const CLI = join(ROOT, 'preview', 'cli.ts');
+const SECRET = 'SECRET-never-shown';
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** When each stdout line arrived, in ms since the process started. */
+  lineTimes: Map<string, number>;
+}
+
+function runCli(args: string[], timeoutMs = 60_000): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    // Its own process group: a run that hangs is ended whole, tsx's inner node included.
+    const child = spawn(TSX, [CLI, ...args], {
+      cwd: ROOT,
+      detached: true,
+      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    const lineTimes = new Map<string, number>();
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString('utf8');
+      for (const line of stdout.split('\n')) {
+        if (!lineTimes.has(line)) lineTimes.set(line, Date.now() - started);
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    const timer = setTimeout(() => {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    }, timeoutMs);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr, lineTimes });
+    });
+  });
+}
+
+const work = mkdtempSync(join(tmpdir(), 'preview-test-'));
+let site: PageServer;
+let other: PageServer;
+
+beforeAll(async () => {
+  other = await servePages({
+    '/close-top': `<button id="close" onclick="top.close()">close</button>`,
+  });
+  site = await servePages({
+    // Sends a message at each load, and holds a cross-origin iframe that can close the page.
+    '/closable': `<!doctype html><title>closable</title>
+      <iframe src="${other.url('/close-top')}"></iframe><script>
+      addEventListener('load', () => window.jsBridge.postMessage('completeLogin',
+        { user_id: 'u-3', business_id: 'biz', user_email: 'e@x.test' }));
+    </script>`,
+    '/': `<!doctype html><title>site</title><script>
+      addEventListener('load', () => window.jsBridge.postMessage('completeLogin',
+        { user_id: 'u-1', business_id: 'biz', user_email: 'e@x.test' }));
+    </script>`,
+    // Amounts that JSON.stringify cannot write as they are, sent as raw message texts.
+    '/amounts': `<!doctype html><title>amounts</title><script>
+      addEventListener('load', async () => {
+        for (const amount of ['1e400', '-1e400', '-0', '12.5']) {
+          await window.appWebView.callHandler('jsBridge',
+            '{"type":"deposit","params":{"user_id":"u","business_id":"biz","amount":' +
+              amount + ',"currency":"USD"}}');
+        }
+      });
+    </script>`,
+    // Hands Playwright's binding global a payload it cannot parse, then goes on as a site would.
+    '/hostile': `<!doctype html><title>hostile</title><script>
+      addEventListener('load', () => {
+        for (const payload of ['not json', 'null']) {
+          try { window.__playwright__binding__?.(payload); } catch {}
+        }
+        setTimeout(() => window.jsBridge.postMessage('completeLogin',
+          { user_id: 'u-2', business_id: 'biz', user_email: 'e@x.test' }), 500);
+      });
+    </script>`,
+  });
+});
+
+afterAll(async () => {
+  await site?.close();
+  await other?.close();
+});
+
+function envFile(name: string, text: string): string {
+  const path = join(work, name);
+  writeFileSync(path, text);
+  return path;
+}
+
+const ENV = (path = '/?v=***'): string =>
+  envFile(
+    `app${path.replace(/\W/g, '_')}.env`,
+    `APP_NAME=Preview Test\nAPP_API_URL=${site.url(path)}\nBUSINESS_ID=biz\n`,
+  );
+
+/** A configuration server that answers every request with `answer`. */
+async function configServer(
+  answer: (request: http.IncomingMessage, response: http.ServerResponse) => void,
+): Promise<PageServer> {
+  return servePages({ '/tandry/customers/config.json': answer });
+}
+
+const GOOD_DOCUMENT = JSON.stringify({
+  biz: { singular: { api_key: 'KEY-1', secret_key: SECRET } },
+});
+
+function lines(text: string): string[] {
+  return text.split('\n').filter((line) => line !== '');
+}
+
+describe('start-up', () => {
+  it('writes the four lines, runs the page and records the calls exactly', async () => {
+    const config = await configServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(GOOD_DOCUMENT);
+    });
+    const record = join(work, 'calls.jsonl');
+    const run = await runCli([
+      '--env',
+      ENV(),
+      '--config-origin',
+      config.origin,
+      '--channel',
+      'INV-9',
+      '--record',
+      record,
+      '--headless',
+      '--exit-after',
+      '10',
+    ]);
+    await config.close();
+    expect(run.code).toBe(0);
+    const out = lines(run.stdout);
+    expect(out.slice(0, 5)).toEqual([
+      'DEBUG: APP_NAME: Preview Test',
+      'DEBUG: invitationCode: INV-9',
+      `DEBUG: APP_API_URL: ${site.url('/?v=***')}`,
+      'DEBUG: remoteConfig: [object RemoteConfigSingular]',
+      'DEBUG: apiKey: KEY-1',
+    ]);
+    expect(out[5]).toMatch(new RegExp(`^DEBUG: 页面加载完成: ${site.origin}/\\?v=[a-z0-9]{3}$`));
+    expect(out[6]).toBe('DEBUG: 獲取 invitationCode: INV-9');
+    expect(out.every((line) => line.startsWith('DEBUG: '))).toBe(true);
+    expect(lines(readFileSync(record, 'utf8'))).toEqual([
+      '{"op":"start","apiKey":"KEY-1","customUserId":"user","loggingEnabled":true,"logLevel":1}',
+      '{"op":"event","name":"complete_login","args":{"user_id":"u-1","business_id":"biz","user_email":"e@x.test"}}',
+      '{"op":"setCustomUserId","id":"u-1"}',
+    ]);
+    expect(run.stdout + run.stderr + readFileSync(record, 'utf8')).not.toContain(SECRET);
+  });
+
+  const refused = async (): Promise<string> => `http://127.0.0.1:${await unusedPort()}`;
+  const answering =
+    (status: number, contentType: string | undefined, body: Buffer | string) =>
+    async (): Promise<string> => {
+      const server = await configServer((_req, res) => {
+        res.writeHead(status, contentType === undefined ? {} : { 'content-type': contentType });
+        res.end(body);
+      });
+      servers.push(server);
+      return server.origin;
+    };
+  const servers: PageServer[] = [];
+  afterAll(() => Promise.all(servers.map((s) => s.close())));
+
+  it.concurrent.each<[string, () => Promise<string>]>([
+    ['down', refused],
+    ['answering 204', answering(204, undefined, '')],
+    ['answering 304', answering(304, undefined, '')],
+    ['answering 500', answering(500, 'application/json', GOOD_DOCUMENT)],
+    [
+      'sending bytes that are not UTF-8',
+      answering(200, 'application/json', Buffer.from([0x7b, 0xff, 0x7d])),
+    ],
+    [
+      'sending non-ASCII under US-ASCII',
+      answering(200, 'application/json; charset=us-ascii', `{"biz\u00e9":1}`),
+    ],
+    ['sending bad JSON', answering(200, 'application/json', '{"biz": ')],
+    [
+      'sending a document without this business',
+      answering(200, 'application/json', '{"other":{}}'),
+    ],
+  ])('runs without keys when the configuration server is %s', async (_case, origin) => {
+    // The run ends by --exit-after alone: long enough for the first page on a loaded machine.
+    const run = await runCli([
+      ...['--env', ENV(), '--config-origin', await origin()],
+      ...['--headless', '--exit-after', '10'],
+    ]);
+    expect(run.code).toBe(0);
+    const out = lines(run.stdout);
+    expect(out.slice(3, 5)).toEqual([
+      'DEBUG: remoteConfig: [object RemoteConfigSingular]',
+      'DEBUG: apiKey: ',
+    ]);
+    expect(out[5]).toMatch(/^DEBUG: 页面加载完成: /);
+    expect(run.stderr).not.toContain('singular: start');
+  });
+
+  it('keeps the splash for as long as the configuration takes, with no time-out', async () => {
+    let asked = 0;
+    const config = await configServer((_req, res) => {
+      asked = Date.now();
+      setTimeout(() => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(GOOD_DOCUMENT);
+      }, 2500);
+    });
+    const started = Date.now();
+    const run = await runCli([
+      '--env',
+      ENV(),
+      '--config-origin',
+      config.origin,
+      '--headless',
+      '--exit-after',
+      '10',
+    ]);
+    await config.close();
+    expect(run.code).toBe(0);
+    const first = run.lineTimes.get('DEBUG: APP_NAME: Preview Test') ?? 0;
+    expect(first + started - asked).toBeGreaterThanOrEqual(2400);
+    expect(lines(run.stdout)).toContain('DEBUG: apiKey: KEY-1');
+  });
+});
+
+describe('the command line', () => {
+  it.each([
+    ['missing', () => join(work, 'nope.env'), 'was not found'],
+    ['empty', () => envFile('empty.env', ''), 'is empty'],
+  ])('a %s env file ends the process with one line naming it', async (_case, file, what) => {
+    const path = file();
+    const run = await runCli(['--env', path, '--headless']);
+    expect(run.code).not.toBe(0);
+    expect(run.stdout).toBe('');
+    expect(lines(run.stderr)).toEqual([`error: the env file ${path} ${what}`]);
+  });
+
+  it.each([
+    [['--help'], 0],
+    [['--bogus'], 2],
+    [['--config-origin', 'http://example.test'], 2],
+    [['--exit-after', '-1'], 2],
+  ])('%j exits with %i', async (args, code) => {
+    const run = await runCli(args);
+    expect(run.code).toBe(code);
+    expect(code === 0 ? run.stdout : run.stderr).toContain('Usage: npm start');
+  });
+
+  it('runs built, through npm start, with the app first on stdout', async () => {
+    const run = await new Promise<Run>((resolve, reject) => {
+      const child = spawn('npm', ['start', '--', '--headless'], {
+        cwd: ROOT,
+        env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+      child.on('error', reject);
+      child.on('close', (code) => resolve({ code, stdout, stderr, lineTimes: new Map() }));
+    });
+    expect(run.code).toBe(0);
+    // No npm banner before the app's first line.
+    expect(lines(run.stdout)[0]).toBe('DEBUG: APP_NAME: Demo Operator');
+    // The demo site is found from the bundle too.
+    expect(run.stderr).toMatch(/summary: \d+ attribution calls/);
+  });
+
+  it('plays the embedded demo to its summary and exits 0', async () => {
+    const record = join(work, 'demo.jsonl');
+    const run = await runCli(['--headless', '--record', record]);
+    expect(run.code).toBe(0);
+    expect(lines(run.stdout).slice(0, 4)).toEqual([
+      'DEBUG: APP_NAME: Demo Operator',
+      'DEBUG: invitationCode: DEMO-2026',
+      expect.stringMatching(/^DEBUG: APP_API_URL: http:\/\/127\.0\.0\.1:\d+\/\?visit=\*+$/),
+      'DEBUG: remoteConfig: [object RemoteConfigSingular]',
+    ]);
+    expect(run.stderr).toMatch(/summary: \d+ attribution calls/);
+    const ops = lines(readFileSync(record, 'utf8')).map(
+      (line) => JSON.parse(line) as { op: string },
+    );
+    expect(ops[0]?.op).toBe('start');
+    expect(ops.filter((call) => call.op === 'customRevenue')).toHaveLength(4);
+  });
+});
+
+/** The lines of stderr that come from a failure: "error: ..." ones, stacks, Playwright's log. */
+function failureLines(stderr: string): string[] {
+  return lines(stderr).filter((line) =>
+    /^(error|\w*Error)\b|^\s+at |={5}|TimeoutOverflowWarning/.test(line),
+  );
+}
+
+describe('bad input is refused at start with one line', () => {
+  const directory = join(work, 'a-directory');
+  const pngDirectory = join(work, 'shot.png');
+  mkdirSync(directory);
+  mkdirSync(pngDirectory);
+  const readOnly = join(work, 'read-only.jsonl');
+  writeFileSync(readOnly, '');
+  chmodSync(readOnly, 0o444);
+  // Permission bits do not stop root; a directory of the kernel's does.
+  const unwritable = process.getuid?.() === 0 ? '/sys/kernel/preview-record.jsonl' : readOnly;
+
+  it.concurrent.each<[string, string[], RegExp]>([
+    [
+      'a record directory',
+      ['--record', directory],
+      /^error: cannot write the record file .*EISDIR/,
+    ],
+    [
+      'a record file in a missing directory',
+      ['--record', join(work, 'missing', 'calls.jsonl')],
+      /^error: cannot write the record file .*ENOENT/,
+    ],
+    ['an unwritable record file', ['--record', unwritable], /^error: cannot write the record file/],
+    ['a screenshot directory', ['--screenshot', pngDirectory], /is not a regular file$/],
+    [
+      'a screenshot in a missing directory',
+      ['--screenshot', join(work, 'missing', 'shot.png')],
+      /^error: --screenshot .*: the directory .*missing does not exist$/,
+    ],
+    ['a screenshot that is no PNG', ['--screenshot', join(work, 'shot.txt')], /takes a \.png file/],
+    ['a missing Chromium', ['--chromium', join(work, 'no-chromium')], /^error: Chromium not found/],
+    ['a directory as Chromium', ['--chromium', directory], /^error: Chromium not found/],
+    [
+      'a Chromium that exits at once',
+      ['--chromium', '/bin/false'],
+      /^error: Chromium \/bin\/false did not start: it exited with code 1$/,
+    ],
+    ['the device __proto__', ['--device', '__proto__'], /^error: unknown device: __proto__$/],
+    ['the device toString', ['--device', 'toString'], /^error: unknown device: toString$/],
+    ['an exit time past a day', ['--exit-after', '3000000'], /^error: --exit-after takes/],
+  ])('%s', async (_case, args, message) => {
+    const run = await runCli(['--env', ENV(), '--headless', '--exit-after', '20', ...args], 30_000);
+    expect(run.code).not.toBe(0);
+    expect(run.code).not.toBeNull();
+    const failures = failureLines(run.stderr);
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toMatch(message);
+  });
+
+  it('does not make the missing directory of a screenshot', async () => {
+    const missing = join(work, 'not-made');
+    await runCli([
+      ...['--env', ENV(), '--headless', '--exit-after', '3'],
+      ...['--screenshot', join(missing, 'a.png')],
+    ]);
+    expect(() => readFileSync(missing)).toThrow(/ENOENT/);
+  });
+
+  const fifo = join(work, 'env.fifo');
+  execFileSync('mkfifo', [fifo]);
+  const loop = join(work, 'loop.env');
+  symlinkSync(loop, loop);
+
+  it.concurrent.each<[string, string, RegExp]>([
+    ['a FIFO', fifo, /^error: cannot read the env file .*: it is a FIFO, not a regular file$/],
+    [
+      'a directory',
+      directory,
+      /^error: cannot read the env file .*: it is a directory, not a regular file$/,
+    ],
+    [
+      'a symbolic-link loop',
+      loop,
+      /^error: cannot read the env file .*: too many levels of symbolic links$/,
+    ],
+    [
+      'a path through a file',
+      join(readOnly, 'app.env'),
+      /^error: cannot read the env file .*: a part of the path is not a directory$/,
+    ],
+  ])('an env file that is %s ends the process with one line', async (_case, path, message) => {
+    const run = await runCli(['--env', path, '--headless', '--exit-after', '5'], 20_000);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(lines(run.stderr)).toEqual([expect.stringMatching(message)]);
+  });
+});
+
+describe('the record', () => {
+  async function keysServer(): Promise<PageServer> {
+    const server = await configServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(GOOD_DOCUMENT);
+    });
+    servers.push(server);
+    return server;
+  }
+  const servers: PageServer[] = [];
+  afterAll(() => Promise.all(servers.map((s) => s.close())));
+
+  it('holds the amounts the SDK got, also the ones JSON has no number for', async () => {
+    const record = join(work, 'amounts.jsonl');
+    const config = await keysServer();
+    const run = await runCli([
+      ...['--env', ENV('/amounts'), '--config-origin', config.origin, '--record', record],
+      ...['--headless', '--exit-after', '10'],
+    ]);
+    expect(run.code).toBe(0);
+    const revenue = (amount: string): string =>
+      `{"op":"customRevenue","name":"deposit","currency":"USD","amount":${amount}}`;
+    expect(lines(readFileSync(record, 'utf8')).slice(1)).toEqual([
+      revenue('"Infinity"'),
+      revenue('"-Infinity"'),
+      revenue('-0'),
+      revenue('12.5'),
+    ]);
+  });
+
+  it('a write that fails later is a status line, and every call is still made', async () => {
+    const config = await keysServer();
+    const run = await runCli([
+      ...['--env', ENV(), '--config-origin', config.origin, '--record', '/dev/full'],
+      ...['--headless', '--exit-after', '10'],
+    ]);
+    expect(run.code).toBe(0);
+    const written = lines(run.stderr).filter((line) => line.startsWith('record: '));
+    expect(written).toEqual(Array(3).fill(expect.stringMatching(/\/dev\/full .*ENOSPC/)));
+    expect(run.stderr).toContain('singular: custom user id "u-1"');
+    expect(lines(run.stdout).join('\n')).not.toContain('Singular track error');
+  });
+});
+
+describe('page code cannot end the preview', () => {
+  it('carries on past a payload Playwright cannot parse', async () => {
+    const record = join(work, 'hostile.jsonl');
+    const run = await runCli([
+      '--env',
+      ENV('/hostile'),
+      '--record',
+      record,
+      '--headless',
+      '--exit-after',
+      '10',
+    ]);
+    expect(run.code).toBe(0);
+    expect(failureLines(run.stderr)).toEqual([]);
+    expect(readFileSync(record, 'utf8')).toContain('"id":"u-2"');
+  });
+});
+
+describe('a page that closes itself', () => {
+  it('is opened again, and the preview runs on to its --exit-after', async () => {
+    // The preview's own Chromium, reachable on a loopback port too, so the test can give the
+    // user's click that Chromium requires before a cross-origin frame may close the page.
+    const port = await unusedPort();
+    const wrapper = join(work, 'chromium-with-port');
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\nexec ${findChromium()} --remote-debugging-port=${port} "$@"\n`,
+    );
+    chmodSync(wrapper, 0o755);
+    const record = join(work, 'closable.jsonl');
+    const running = runCli([
+      ...['--env', ENV('/closable'), '--record', record, '--chromium', wrapper],
+      ...['--headless', '--exit-after', '10'],
+    ]);
+    let browser: Browser | undefined;
+    try {
+      browser = await connectWhenUp(`http://127.0.0.1:${port}`);
+      const page = await firstPage(browser, '/closable');
+      await page.waitForLoadState('load');
+      await page
+        .frameLocator('iframe')
+        .locator('#close')
+        .click()
+        .catch(() => undefined);
+    } finally {
+      await browser?.close();
+    }
+    const run = await running;
+    expect(run.code).toBe(0);
+    expect(lines(run.stderr)).toContain(
+      `the page closed itself; opened ${site.url('/closable')} again`,
+    );
+    expect(failureLines(run.stderr)).toEqual([]);
+    // The message of each load: before the close and after.
+    expect(readFileSync(record, 'utf8').match(/"id":"u-3"/g)).toHaveLength(2);
+  });
+});
+
+async function connectWhenUp(endpoint: string): Promise<Browser> {
+  for (let tries = 0; ; tries += 1) {
+    try {
+      return await chromium.connectOverCDP(endpoint);
+    } catch (error) {
+      if (tries > 200) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+async function firstPage(browser: Browser, path: string): Promise<Page> {
+  for (;;) {
+    for (const context of browser.contexts()) {
+      const page = context.pages().find((p) => p.url().endsWith(path));
+      if (page !== undefined) return page;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
