@@ -3,7 +3,8 @@ import { LoadSequencer, type NativeLoadEvent, type WebViewPlatform } from './loa
 
 // One native event per step: "S url" a start while loading, "s url" a start no longer loading,
 // "R url" a reload start, "B url" a history traversal start, "F url" a load end, "H url" iOS's
-// history API notice, "E url" an error; "-" is the empty address.
+// history API notice, "E url" an error; "P 0.5" the load's progress; "N" a navigation state that
+// is no longer loading, "n" one still loading; "-" is the empty address.
 function parse(step: string): NativeLoadEvent {
   const [code, rawUrl = ''] = step.split(' ');
   const url = rawUrl === '-' ? '' : rawUrl;
@@ -22,6 +23,12 @@ function parse(step: string): NativeLoadEvent {
       return { kind: 'finish', url, navigationType: 'other' };
     case 'E':
       return { kind: 'error', url };
+    case 'P':
+      return { kind: 'progress', progress: Number(rawUrl) };
+    case 'N':
+      return { kind: 'state', loading: false };
+    case 'n':
+      return { kind: 'state', loading: true };
     default:
       throw new Error(`unknown step ${step}`);
   }
@@ -52,6 +59,17 @@ const ANDROID: readonly Case[] = [
   ['an end after a finished load, for another page', 'S a, F a, E b', '+a -a +b -b'],
   ['an empty address', 'S -, F -', '+null -null'],
   ['a cached reload after a failed load', 'S a, F a, E a, s a, F a', '+a -a +a -a'],
+  ['progress at 1 before the load end', 'S a, n, P 0.5, P 1, F a, N', '+a -a'],
+  ['a failed load after progress at 1', 'S a, n, P 1, F a, N, E a', '+a -a'],
+  ['a start with no end, closed by progress at 1', 'S a, n, P 1', '+a -a'],
+  ['a start with no end, closed by the next start', 'S a, n, S b, n, F b, N', '+a -a +b -b'],
+  ['a start with no end, closed by a state no longer loading', 'S a, n, s a#x, N', '+a -a'],
+  [
+    'without document-start scripts: progress at 1 before the commit',
+    'P 1, s a, N, F a, N',
+    '+a -a',
+  ],
+  ['without document-start scripts: a slow commit', 'P 0.1, P 0.7, S a, n, P 1, F a, N', '+a -a'],
 ];
 
 const IOS: readonly Case[] = [
@@ -67,6 +85,21 @@ const IOS: readonly Case[] = [
   ['pushState after the load', 'S a, F a, H a/b', '+a -a'],
   ['back within the document', 'S a, F a, S a#x, B a', '+a -a'],
   ['back to another document', 'S a, F a, S b, F b, B a, F a', '+a -a +b -b +a -a'],
+  // A start's own navigation state says whether the view was loading before it began.
+  ['a start whose navigation state is not loading', 'S a, N, P 0.5, F a, N', '+a -a'],
+  ['progress at 1 before the load end', 'S a, N, P 1, F a, N', '+a -a'],
+  ['an iframe navigating itself: no start from it', 'S a, N, F a, N, P 0.3, P 1, N', '+a -a'],
+  ['a failure after commit: a start, no end', 'S a, N, P 0.4, P 1', '+a -a'],
+  ['a failure after commit, then the history notice', 'S a, N, H a, N', '+a -a'],
+  ['error -999 dropped: a newer navigation took over', 'S a, N, S b, n, P 1, F b, N', '+a -b'],
+  ['error -999 dropped: stopped, nothing follows', 'S a, N, P 1', '+a -a'],
+  ['error 101 dropped: an address it cannot show', 'S a, N, P 1', '+a -a'],
+  ['error 102 dropped: interrupted by a download', 'S a, N, P 0.2, P 1, N', '+a -a'],
+  [
+    'an end after a sign closed the load is its own',
+    'S a, N, P 1, F a, N, S b, N, F b',
+    '+a -a +b -b',
+  ],
 ];
 
 describe.each([
@@ -95,6 +128,8 @@ describe('load pairing for any event sequence', () => {
       url: fc.constantFrom('a', 'b'),
       navigationType: fc.constantFrom('other', 'backforward'),
     }),
+    fc.record({ kind: fc.constant('progress' as const), progress: fc.constantFrom(0.1, 0.5, 1) }),
+    fc.record({ kind: fc.constant('state' as const), loading: fc.boolean() }),
   );
 
   it.each(['android', 'ios'] as const)(
@@ -109,7 +144,10 @@ describe('load pairing for any event sequence', () => {
           });
           for (const next of events) {
             sequencer.handle(next);
-            const ends = next.kind === 'error' || (next.kind === 'finish' && !next.navigationType);
+            const ends =
+              next.kind === 'error' ||
+              (next.kind === 'finish' && !next.navigationType) ||
+              (next.kind === 'progress' && next.progress >= 1);
             if (ends) expect(sequencer.isLoading).toBe(false);
           }
           reported.forEach((mark, index) => expect(mark).toBe(index % 2 === 0 ? '+' : '-'));

@@ -11,7 +11,14 @@
 //   open means the first never committed (a redirect or a newer navigation took its place, and
 //   the cancelled one reports nothing). A failure before commit sends only an error. The history
 //   API (`pushState`, `replaceState`, `popstate`) is reported as a load end that carries a
-//   navigation type, with no start, also in the middle of a load.
+//   navigation type, with no start, also in the middle of a load. No event at all comes for a
+//   failure after commit, nor for the provisional errors -999, 101 and 102.
+// - Both report the load's progress, and the navigation state after each start and end.
+//
+// So a load that has started and has no end yet also ends on the next reliable sign: progress at
+// 1, or a navigation state that is no longer loading (on iOS not the one that comes with a start,
+// whose `loading` is read before the navigation begins: RNCWebViewImpl.m `baseEvent`, used in
+// `decidePolicyForNavigationAction`); the ends that may still come for it are then taken as its own.
 
 export type WebViewPlatform = 'android' | 'ios';
 
@@ -24,7 +31,11 @@ export type NativeLoadEvent =
       readonly navigationType?: string;
     }
   | { readonly kind: 'finish'; readonly url: string; readonly navigationType?: string }
-  | { readonly kind: 'error'; readonly url: string };
+  | { readonly kind: 'error'; readonly url: string }
+  /** onLoadProgress: 0 to 1. */
+  | { readonly kind: 'progress'; readonly progress: number }
+  /** onNavigationStateChange, which react-native-webview sends after each start and end. */
+  | { readonly kind: 'state'; readonly loading: boolean };
 
 export interface LoadListener {
   loadStart(url: string | null): void;
@@ -40,6 +51,10 @@ export class LoadSequencer {
   private documentUrl: string | undefined;
   /** The end that closed the last load, while its twin (a failed load's other end) may follow. */
   private lastEnd: { readonly kind: EndKind; readonly url: string } | undefined;
+  /** The ends not seen yet of a load that a sign closed; they belong to it until the next start. */
+  private unseenEnds: Set<EndKind> | undefined;
+  /** The last event was a start, so a navigation state now is that start's own. */
+  private afterStart = false;
 
   constructor(
     private readonly platform: WebViewPlatform,
@@ -51,10 +66,22 @@ export class LoadSequencer {
   }
 
   handle(event: NativeLoadEvent): void {
+    const afterStart = this.afterStart;
+    this.afterStart = false;
+    if (event.kind === 'progress') {
+      if (event.progress >= 1) this.endOnSign();
+      return;
+    }
+    if (event.kind === 'state') {
+      if (!event.loading && !(afterStart && this.platform === 'ios')) this.endOnSign();
+      return;
+    }
     // A failed load's twin end comes right after the first one, or not at all.
     const previousEnd = this.lastEnd;
     this.lastEnd = undefined;
     if (event.kind === 'start') {
+      this.unseenEnds = undefined;
+      this.afterStart = true;
       this.start(event.url, event.loading, event.navigationType);
     } else if (event.kind === 'finish' && event.navigationType !== undefined) {
       // The history API's notice on iOS: a same-document navigation.
@@ -95,11 +122,19 @@ export class LoadSequencer {
       return;
     }
     if (previousEnd !== undefined && previousEnd.kind !== kind && previousEnd.url === url) return;
+    if (this.unseenEnds?.delete(kind) === true) return;
     // A stop whose start was never reported gets one.
     this.listener.loadStart(orNull(url));
     this.documentUrl = url;
     this.listener.loadStop(orNull(url));
     this.lastEnd = { kind, url };
+  }
+
+  /** A sign that the open load is over, though no end came for it. */
+  private endOnSign(): void {
+    if (this.openUrl === undefined) return;
+    this.stop(this.openUrl);
+    this.unseenEnds = new Set<EndKind>(['finish', 'error']);
   }
 
   /** The shown document's address changed without a load. */
