@@ -16,12 +16,7 @@
 export const MAX_VALUE_DEPTH = 1000;
 
 export type UnsendableReason =
-  | 'function'
-  | 'symbol'
-  | 'not plain data'
-  | 'cyclic'
-  | 'too deep'
-  | 'unreadable';
+  'function' | 'symbol' | 'not plain data' | 'cyclic' | 'too deep' | 'unreadable';
 
 /** A value that has no wire form; `reason` says why. */
 export class UnsendableValueError extends TypeError {

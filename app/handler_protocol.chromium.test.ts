@@ -1,20 +1,31 @@
-// The handler call's page runtime in real Chromium, wired as react-native-webview wires it on
-// Android: `window.ReactNativeWebView.postMessage` in every frame, its messages reaching the app
-// without saying which frame sent them; answers injected into the top frame.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+// The handler call's page runtime in real Chromium, wired as react-native-webview wires it: on
+// Android (`window.ReactNativeWebView.postMessage` in every frame; messages tagged with their frame
+// where the patched view tells it, untagged in the old fallback) and on iOS
+// (`webkit.messageHandlers` in every frame, the library's wrapper in the main frame). Answers are
+// injected into the top frame, as injectJavaScript does.
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import type { JavaScriptHandler } from '../src/platform/types';
 import { findChromium, launchChromium } from '../preview/chromium';
 import { servePages, type PageServer } from '../preview/testing/test_pages';
 import {
   HandlerEndpoint,
-  InvalidHandlerTokenError,
+  InvalidInstallKeyError,
   RandomOutOfRangeError,
+  handlerMessages,
   handlerRuntimeScript,
-  newHandlerToken,
+  newInstallKey,
+  type HandlerPlatform,
 } from './handler_protocol';
+import {
+  ANDROID_CHANNEL_SCRIPT,
+  CHANNEL_BINDING,
+  IOS_CHANNEL_SCRIPT,
+  KEEP_POSTS,
+  REFUSED_BY_CHANNEL,
+} from './testing/phone_wiring';
 
-jest.setTimeout(30_000);
+jest.setTimeout(60_000);
 
 let browser: Browser;
 let site: PageServer;
@@ -28,11 +39,15 @@ beforeAll(async () => {
     '/frame': '<p>same origin</p>',
     '/frames': `<iframe name="same-origin" src="/frame"></iframe>
       <iframe name="cross-site" src="${otherSite.url('/frame')}"></iframe>`,
+    '/early': `<script>
+      window.early = typeof window.appWebView;
+      window.ReactNativeWebView.postMessage('the page speaks first');
+    </script>`,
   });
   browser = await launchChromium({
     executablePath: findChromium(),
     headless: true,
-    // Android's web view keeps every frame in one renderer, so one CDP session sees them all.
+    // A phone's web view keeps every frame in one renderer, so one CDP session sees them all.
     extraArgs: ['--disable-site-isolation-trials'],
   });
 });
@@ -44,24 +59,38 @@ afterAll(async () => {
 });
 
 async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 20_000;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
-interface Message {
-  readonly data: string;
-  /** What `receive` returned. */
-  readonly protocols: boolean;
+/** How a web view is wired: the runtime's platform, and whether messages tell their frame. */
+interface Wiring {
+  readonly name: string;
+  readonly platform: HandlerPlatform;
+  readonly tellsFrame: boolean;
 }
 
-/** One web view: a page, its token, and every message that reached the app. */
+const WIRINGS: readonly Wiring[] = [
+  { name: 'Android', platform: 'android', tellsFrame: true },
+  { name: 'Android without the frame flag', platform: 'android', tellsFrame: false },
+  { name: 'iOS', platform: 'ios', tellsFrame: true },
+];
+
+interface Message {
+  readonly data: string;
+  readonly isMainFrame: boolean | undefined;
+}
+
+/** One web view: its page, the key of its run, and every message that reached the app. */
 interface Phone {
   readonly context: BrowserContext;
   readonly page: Page;
-  readonly token: string;
+  readonly cdp: CDPSession;
+  readonly installKey: string;
+  readonly endpoint: HandlerEndpoint;
   readonly messages: Message[];
 }
 
@@ -70,44 +99,54 @@ afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 
-const BINDING = '__toApp';
+interface OpenOptions {
+  /** Install the runtime only after the page's first scripts ran (Android without the patch). */
+  readonly late?: boolean;
+}
 
-// The channel as Android offers it: an object in every frame, whatever its origin, over a native
-// function (a CDP binding) that no page override can reach.
-const CHANNEL_SCRIPT = `(function () {
-  var send = window.${BINDING};
-  delete window.${BINDING};
-  window.ReactNativeWebView = { postMessage: function (data) { send('' + data); } };
-})();`;
-
-/** Opens `path` in a web view whose runtime is injected at document start in every frame. */
 async function openPhone(
+  wiring: Wiring,
   path: string,
   handlers: Record<string, JavaScriptHandler>,
+  options: OpenOptions = {},
 ): Promise<Phone> {
   const context = await browser.newContext();
   contexts.push(context);
   const page = await context.newPage();
-  const token = newHandlerToken(Math.random);
-  // Both ends native, as on the phone: a CDP binding for postMessage, and Runtime.evaluate in the
+  const installKey = newInstallKey(Math.random);
+  // Both ends native, as on the phone: a CDP binding for the channel, and Runtime.evaluate in the
   // top frame for injectJavaScript (Playwright's own evaluation would run page-replaceable code).
   const cdp = await context.newCDPSession(page);
   const endpoint = new HandlerEndpoint({
-    token,
+    installKey,
     inject: (script) =>
       void cdp.send('Runtime.evaluate', { expression: script }).catch(() => undefined),
   });
   for (const [name, handler] of Object.entries(handlers)) endpoint.addHandler(name, handler);
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  const mainFrameId = frameTree.frame.id;
+  const frameOfContext = new Map<number, string>();
+  cdp.on('Runtime.executionContextCreated', ({ context: created }) => {
+    const aux = created.auxData as { frameId?: string } | undefined;
+    if (aux?.frameId !== undefined) frameOfContext.set(created.id, aux.frameId);
+  });
   const messages: Message[] = [];
-  cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
-    if (name === BINDING) messages.push({ data: payload, protocols: endpoint.receive(payload) });
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== CHANNEL_BINDING) return;
+    const frameId = frameOfContext.get(executionContextId);
+    const isMainFrame = wiring.tellsFrame ? frameId === mainFrameId : undefined;
+    messages.push({ data: payload, isMainFrame });
+    endpoint.receive(payload, { isMainFrame });
   });
   await cdp.send('Runtime.enable');
-  await cdp.send('Runtime.addBinding', { name: BINDING });
-  await context.addInitScript(CHANNEL_SCRIPT);
-  await context.addInitScript(handlerRuntimeScript(token));
+  await cdp.send('Runtime.addBinding', { name: CHANNEL_BINDING });
+  const runtime = handlerRuntimeScript({ platform: wiring.platform, installKey });
+  // Scripts of the page itself, not of the context: a pop-up's web view has no bridge.
+  await page.addInitScript(wiring.platform === 'ios' ? IOS_CHANNEL_SCRIPT : ANDROID_CHANNEL_SCRIPT);
+  if (!options.late) await page.addInitScript(runtime);
   await page.goto(site.url(path));
-  return { context, page, token, messages };
+  if (options.late) await cdp.send('Runtime.evaluate', { expression: runtime });
+  return { context, page, cdp, installKey, endpoint, messages };
 }
 
 /** A page expression that settles a handler call's promise into a plain record. */
@@ -118,400 +157,657 @@ function outcome(call: string): string {
   )`;
 }
 
+/** The page side of a value, so that -0, NaN, undefined survive the trip back to the test. */
+const SHOW = `function show(value) {
+  if (typeof value === 'number' && (value !== value || value === 0 && 1 / value < 0 || !isFinite(value)))
+    return 'number ' + (value === 0 ? '-0' : String(value));
+  if (value === undefined) return 'undefined';
+  if (Array.isArray(value)) return value.map(show);
+  if (value && typeof value === 'object') {
+    const out = {};
+    for (const key of Object.keys(value)) out[key] = show(value[key]);
+    return out;
+  }
+  return value;
+}`;
+
 // Quotes, a backslash, a line break, a pair and a lone surrogate, CJK, the JavaScript line breaks.
 const EXOTIC = `'"\\ \n 😀 \ud83d 中文 \u2028\u2029`;
 
-describe('a call from the top frame', () => {
-  let phone: Phone;
-  let current: JavaScriptHandler = () => null;
-  const received: unknown[][] = [];
+/** What the app's handlers show as the page's arguments: -0, NaN, undefined by name. */
+function shown(value: unknown): unknown {
+  if (typeof value === 'number' && (Object.is(value, -0) || !Number.isFinite(value))) {
+    return `number ${Object.is(value, -0) ? '-0' : String(value)}`;
+  }
+  if (value === undefined) return 'undefined';
+  if (Array.isArray(value)) return value.map(shown);
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, shown(item)]));
+  }
+  return value;
+}
 
-  beforeAll(async () => {
-    // One page serves every case of the group: it is closed after the group, not after each.
-    phone = await openPhone('/a', {
-      h: (args) => current(args),
-      echo: (args) => {
-        received.push([...args]);
-        return args;
-      },
-    });
-    contexts.splice(contexts.indexOf(phone.context), 1);
-  });
+/** The "jsBridge" handler's own check: a first argument that is no text is a TypeError. */
+const textOnly: JavaScriptHandler = (args) => {
+  if (typeof args[0] !== 'string') throw new TypeError(`expects a text, got ${typeof args[0]}`);
+  return null;
+};
 
-  afterAll(async () => {
-    await phone.context.close();
-  });
+describe.each(WIRINGS.map((wiring) => [wiring.name, wiring] as const))(
+  'wired as on %s',
+  (_n, wiring) => {
+    describe('a call from the top frame', () => {
+      let phone: Phone;
+      let current: JavaScriptHandler = () => null;
+      const received: unknown[][] = [];
 
-  beforeEach(() => {
-    received.length = 0;
-  });
+      beforeAll(async () => {
+        // One page serves every case of the group: it is closed after the group, not after each.
+        phone = await openPhone(wiring, '/a', {
+          h: (args) => current(args),
+          echo: (args) => {
+            received.push([...args]);
+            return args;
+          },
+          jsBridge: textOnly,
+        });
+        contexts.splice(contexts.indexOf(phone.context), 1);
+        await phone.page.evaluate(SHOW.replace('function show', 'window.show = function show'));
+      });
 
-  it.each<[string, JavaScriptHandler, unknown]>([
-    ['a value', () => ({ a: [1, 'x', null] }), { value: { a: [1, 'x', null] } }],
-    ['a promise of a value', async () => 'later', { value: 'later' }],
-    ['nothing', () => undefined, { value: null }],
-    ['text in any script', () => EXOTIC, { value: EXOTIC }],
-    [
-      'a thrown Error',
-      () => {
-        throw new TypeError('bad input');
-      },
-      { error: 'bad input', type: 'Error' },
-    ],
-    [
-      'a rejection',
-      () => Promise.reject(new Error('failed later')),
-      { error: 'failed later', type: 'Error' },
-    ],
-    [
-      'a thrown text',
-      () => {
-        throw 'plain';
-      },
-      { error: 'plain', type: 'Error' },
-    ],
-    [
-      'a result with no JSON form',
-      () => 1n,
-      { error: 'the result of JavaScript handler "h" is not JSON', type: 'Error' },
-    ],
-  ])('settles with the handler giving %s', async (_case, handler, expected) => {
-    current = handler;
-    expect(await phone.page.evaluate(outcome(`window.appWebView.callHandler('h')`))).toEqual(
-      expected,
-    );
-  });
+      afterAll(async () => {
+        await phone.context.close();
+      });
 
-  it('rejects a name that no handler has', async () => {
-    expect(
-      await phone.page.evaluate(outcome(`window.appWebView.callHandler('nobody', 1)`)),
-    ).toEqual({ error: 'no JavaScript handler named "nobody"', type: 'Error' });
-  });
+      beforeEach(() => {
+        received.length = 0;
+      });
 
-  it.each<[string, string, unknown[]]>([
-    ['no arguments', '', []],
-    ['texts, numbers, true and null', `'a', 1.5, true, null`, ['a', 1.5, true, null]],
-    ['nested objects and arrays', `{ b: [1, { c: 'd' }] }`, [{ b: [1, { c: 'd' }] }]],
-    ['undefined and a function (null)', 'undefined, function () {}', [null, null]],
-    ['a member that is undefined (left out)', '{ u: undefined, v: 1 }', [{ v: 1 }]],
-    ['a value with toJSON', 'new Date(0)', ['1970-01-01T00:00:00.000Z']],
-    ['text in any script', JSON.stringify(EXOTIC), [EXOTIC]],
-  ])('hands the handler %s, as JSON', async (_case, args, expected) => {
-    const call = `window.appWebView.callHandler('echo'${args === '' ? '' : `, ${args}`})`;
-    expect(await phone.page.evaluate(outcome(call))).toEqual({ value: expected });
-    expect(received).toEqual([expected]);
-  });
+      it.each<[string, JavaScriptHandler, unknown]>([
+        ['a value', () => ({ a: [1, 'x', null] }), { value: { a: [1, 'x', null] } }],
+        ['a promise of a value', async () => 'later', { value: 'later' }],
+        ['nothing (null)', () => undefined, { value: null }],
+        ['text in any script', () => EXOTIC, { value: EXOTIC }],
+        [
+          'what JSON cannot say',
+          () => [undefined, NaN, Infinity, -Infinity, -0, { u: undefined }],
+          {
+            value: [
+              'undefined',
+              'number NaN',
+              'number Infinity',
+              'number -Infinity',
+              'number -0',
+              { u: 'undefined' },
+            ],
+          },
+        ],
+        ...(
+          [
+            ['a TypeError', new TypeError('bad input'), 'TypeError'],
+            ['a RangeError', new RangeError('out of range'), 'RangeError'],
+            ['a SyntaxError', new SyntaxError('bad syntax'), 'SyntaxError'],
+            ['a ReferenceError', new ReferenceError('no such name'), 'ReferenceError'],
+            ['another Error', new URIError('bad uri'), 'Error'],
+          ] as const
+        ).map(([name, error, type]): [string, JavaScriptHandler, unknown] => [
+          `${name} thrown`,
+          () => {
+            throw error;
+          },
+          { error: error.message, type },
+        ]),
+        [
+          'a rejection',
+          () => Promise.reject(new RangeError('failed later')),
+          { error: 'failed later', type: 'RangeError' },
+        ],
+        [
+          'a thrown text',
+          () => {
+            throw 'plain';
+          },
+          { error: 'plain', type: 'Error' },
+        ],
+        [
+          'a result that cannot be sent',
+          () => ({ f: () => 1 }),
+          {
+            error: 'the result of JavaScript handler "h" cannot be sent to the page',
+            type: 'Error',
+          },
+        ],
+      ])('settles with the handler giving %s', async (_case, handler, expected) => {
+        current = handler;
+        expect(
+          await phone.page.evaluate(
+            outcome(`window.appWebView.callHandler('h').then((value) => show(value))`),
+          ),
+        ).toEqual(expected);
+      });
 
-  it.each([
-    ['a BigInt argument', `'echo', 1n`],
-    ['a cyclic argument', `'echo', (() => { const o = {}; o.o = o; return o; })()`],
-    ['a name that is not text', '42'],
-  ])('rejects %s with a TypeError and sends nothing for it', async (_case, args) => {
-    const results = await phone.page.evaluate(`Promise.all([
-      ${outcome(`window.appWebView.callHandler(${args})`)},
-      ${outcome(`window.appWebView.callHandler('echo', 'next')`)},
-    ])`);
-    expect(results).toEqual([
-      { error: expect.any(String), type: 'TypeError' },
-      { value: ['next'] },
-    ]);
-    expect(received).toEqual([['next']]);
-  });
+      it('rejects a name that no handler has', async () => {
+        expect(
+          await phone.page.evaluate(outcome(`window.appWebView.callHandler('nobody', 1)`)),
+        ).toEqual({ error: 'no JavaScript handler named "nobody"', type: 'Error' });
+      });
 
-  it('delivers 10,000 calls made in one task, complete and in order', async () => {
-    const results = await phone.page.evaluate(`(() => {
-      const calls = [];
-      for (let i = 0; i < 10000; i++) calls.push(window.appWebView.callHandler('echo', i));
-      return Promise.all(calls).then((answers) => answers.map((args) => args[0]));
-    })()`);
-    const all = Array.from({ length: 10000 }, (_, i) => i);
-    expect(results).toEqual(all);
-    expect(received.map((args) => args[0])).toEqual(all);
-  });
+      it.each<[string, string, unknown[]]>([
+        ['no arguments', '', []],
+        ['texts, numbers, true and null', `'a', 1.5, true, null`, ['a', 1.5, true, null]],
+        ['nested objects and arrays', `{ b: [1, { c: 'd' }] }`, [{ b: [1, { c: 'd' }] }]],
+        [
+          'undefined, NaN, the infinities and -0',
+          'undefined, NaN, Infinity, -Infinity, -0, { u: undefined }',
+          [undefined, NaN, Infinity, -Infinity, -0, { u: undefined }],
+        ],
+        ['text in any script', JSON.stringify(EXOTIC), [EXOTIC]],
+      ])('hands the handler %s as the page made them', async (_case, args, expected) => {
+        const call = `window.appWebView.callHandler('echo'${args === '' ? '' : `, ${args}`})`;
+        expect(await phone.page.evaluate(outcome(`${call}.then((value) => show(value))`))).toEqual({
+          value: shown(expected),
+        });
+        expect(received.map(shown)).toEqual([shown(expected)]);
+      });
 
-  it('offers one frozen handler object with only callHandler, which the page cannot replace', async () => {
-    const seen = await phone.page.evaluate(`(() => {
-      const before = window.appWebView;
-      window.appWebView = { callHandler: () => 'replaced' };
-      return {
-        same: window.appWebView === before,
-        members: Object.getOwnPropertyNames(window.appWebView),
-        frozen: Object.isFrozen(window.appWebView),
-      };
-    })()`);
-    expect(seen).toEqual({ same: true, members: ['callHandler'], frozen: true });
-  });
+      it.each([
+        ['a number', '42'],
+        ['the window', 'window'],
+        ['a DOM node', 'document.body'],
+        ['a cyclic structure', '(() => { const o = {}; o.o = o; return o; })()'],
+        [
+          'a structure too deep',
+          '(() => { let v = 0; for (let i = 0; i < 5000; i++) v = [v]; return v; })()',
+        ],
+        ['a proxy that throws', `new Proxy({}, { ownKeys() { throw new Error('trap'); } })`],
+        ['a function', '() => 1'],
+      ])(
+        'a "jsBridge" argument that is %s is a TypeError for that call only',
+        async (_case, argument) => {
+          const results = await phone.page.evaluate(`Promise.all([
+          ${outcome(`window.appWebView.callHandler('jsBridge', ${argument})`)},
+          ${outcome(`window.appWebView.callHandler('echo', 'next')`)},
+        ])`);
+          expect(results).toEqual([
+            { error: expect.any(String), type: 'TypeError' },
+            { value: ['next'] },
+          ]);
+          expect(received).toEqual([['next']]);
+        },
+      );
 
-  it('keeps the token out of everything page code can read', async () => {
-    // Every global's value and, for functions, their source text (the runtime's own included).
-    const readable = await phone.page.evaluate(`(() => {
-      let text = String(window.appWebView.callHandler);
-      for (const name of Object.getOwnPropertyNames(window)) {
-        let value;
-        try { value = window[name]; } catch (error) { continue; }
-        text += '\\n' + name + ': ' + (typeof value === 'function'
-          ? Function.prototype.toString.call(value) : typeof value === 'string' ? value : '');
-      }
-      return text;
-    })()`);
-    expect(readable).toContain('callHandler');
-    expect(readable).not.toContain(phone.token);
-  });
+      it('refuses a handler name that is not text at the page, sending nothing', async () => {
+        const before = phone.messages.length;
+        expect(await phone.page.evaluate(outcome(`window.appWebView.callHandler(42)`))).toEqual({
+          error: 'the handler name must be a string',
+          type: 'TypeError',
+        });
+        expect(phone.messages.length).toBe(before);
+      });
 
-  it('works on, unseen, when the page replaces the builtins and the channel it uses', async () => {
-    const results = await phone.page.evaluate(`(async () => {
-      const saved = {
-        post: window.ReactNativeWebView.postMessage, stringify: JSON.stringify, parse: JSON.parse,
-        Promise: window.Promise, Error: window.Error, apply: Reflect.apply,
-        queueMicrotask: window.queueMicrotask, all: Promise.all.bind(Promise),
-      };
-      const seen = [];
-      const broken = () => { throw new Error('overridden'); };
-      window.ReactNativeWebView.postMessage = (data) => seen.push(data);
-      JSON.stringify = broken;
-      JSON.parse = broken;
-      window.Promise = broken;
-      window.Error = broken;
-      Reflect.apply = broken;
-      window.queueMicrotask = broken;
-      Object.defineProperty(Array.prototype, '0', { set: broken, configurable: true });
-      Array.prototype.toJSON = broken;
-      Object.prototype.batch = 'polluted';
-      let answers;
-      try {
-        answers = await saved.all([
-          window.appWebView.callHandler('echo', 'a', 2).then((value) => value),
-          window.appWebView.callHandler('nobody').then(() => 'resolved', (error) => error.message),
+      it('delivers 10,000 calls made in one task, complete and in order', async () => {
+        const results = await phone.page.evaluate(`(() => {
+        const calls = [];
+        for (let i = 0; i < 10000; i++) calls.push(window.appWebView.callHandler('echo', i));
+        return Promise.all(calls).then((answers) => answers.map((args) => args[0]));
+      })()`);
+        const all = Array.from({ length: 10000 }, (_, i) => i);
+        expect(results).toEqual(all);
+        expect(received.map((args) => args[0])).toEqual(all);
+      });
+
+      it('sends a large argument alone, and refuses only a call past the limit', async () => {
+        const results = await phone.page.evaluate(`Promise.all([
+        ${outcome(`window.appWebView.callHandler('echo', 'x'.repeat(4 * 1024 * 1024)).then((args) => args[0].length)`)},
+        ${outcome(`window.appWebView.callHandler('echo', 'x'.repeat(17 * 1024 * 1024))`)},
+        ${outcome(`window.appWebView.callHandler('echo', 'small')`)},
+      ])`);
+        expect(results).toEqual([
+          { value: 4 * 1024 * 1024 },
+          { error: 'the call is too large to send to the app', type: 'RangeError' },
+          { value: ['small'] },
         ]);
-      } finally {
-        window.ReactNativeWebView.postMessage = saved.post;
-        JSON.stringify = saved.stringify;
-        JSON.parse = saved.parse;
-        window.Promise = saved.Promise;
-        window.Error = saved.Error;
-        Reflect.apply = saved.apply;
-        window.queueMicrotask = saved.queueMicrotask;
-        delete Array.prototype[0];
-        delete Array.prototype.toJSON;
-        delete Object.prototype.batch;
-      }
-      return { answers, seen };
-    })()`);
-    expect(results).toEqual({
-      answers: [['a', 2], 'no JavaScript handler named "nobody"'],
-      seen: [],
-    });
-  });
+      });
 
-  it('is harmless when injected again, even after the page replaced builtins', async () => {
-    current = () => new Promise((resolve) => setTimeout(() => resolve('held'), 200));
-    await phone.page.evaluate(`window.before = window.appWebView;
-      window.held = window.appWebView.callHandler('h');`);
-    const again = await phone.page.evaluate(`(() => {
-      const define = Object.defineProperty;
-      Object.defineProperty = () => { throw new Error('overridden'); };
-      try {
-        ${handlerRuntimeScript(phone.token)}
-      } finally {
-        Object.defineProperty = define;
-      }
-      return window.appWebView === window.before;
-    })()`);
-    expect(again).toBe(true);
-    expect(await phone.page.evaluate(`window.held`)).toBe('held');
-    expect(await phone.page.evaluate(outcome(`window.appWebView.callHandler('echo', 1)`))).toEqual({
-      value: [1],
-    });
-    expect(received).toEqual([[1]]);
-  });
-});
+      it('a call the channel refuses rejects alone; the others of its task go through', async () => {
+        const results = await phone.page.evaluate(`Promise.all([
+        ${outcome(`window.appWebView.callHandler('echo', 1)`)},
+        ${outcome(`window.appWebView.callHandler('echo', ${JSON.stringify(REFUSED_BY_CHANNEL)})`)},
+        ${outcome(`window.appWebView.callHandler('echo', 3)`)},
+      ])`);
+        expect(results).toEqual([
+          { value: [1] },
+          { error: 'the call could not be sent to the app', type: 'TypeError' },
+          { value: [3] },
+        ]);
+        expect(received).toEqual([[1], [3]]);
+      });
 
-describe('frames', () => {
-  it('iframes, same-origin or cross-site, have the channel but no handler call, even when injected', async () => {
-    const phone = await openPhone('/frames', {});
-    await until(() => phone.page.frames().length === 3, 'the two iframes');
-    await phone.page.waitForLoadState('load');
-    const seen: Record<string, unknown> = {};
-    for (const frame of phone.page.frames()) {
-      const name = frame === phone.page.mainFrame() ? 'top' : frame.name();
-      await frame.evaluate(handlerRuntimeScript(phone.token));
-      seen[name] = await frame.evaluate(`[
-        typeof window.ReactNativeWebView.postMessage,
-        typeof window.appWebView,
-        (() => {
-          try { return typeof window.top.appWebView.callHandler; } catch (error) { return error.name; }
-        })(),
-      ]`);
-    }
-    // A same-origin frame reaches the top frame's own handler call, as it reaches all of that
-    // frame's globals: the origin is the boundary there, not the frame.
-    expect(seen).toEqual({
-      top: ['function', 'object', 'function'],
-      'same-origin': ['function', 'undefined', 'function'],
-      'cross-site': ['function', 'undefined', 'SecurityError'],
-    });
-  });
+      it('offers one frozen handler object with only callHandler, which the page cannot replace', async () => {
+        const seen = await phone.page.evaluate(`(() => {
+        const before = window.appWebView;
+        window.appWebView = { callHandler: () => 'replaced' };
+        return {
+          same: window.appWebView === before,
+          members: Object.getOwnPropertyNames(window.appWebView),
+          frozen: Object.isFrozen(window.appWebView),
+        };
+      })()`);
+        expect(seen).toEqual({ same: true, members: ['callHandler'], frozen: true });
+      });
 
-  it('drops calls posted without the token or with a wrong one, from any frame', async () => {
+      it('keeps the install key and the document token out of everything page code can read', async () => {
+        const token = phone.endpoint.documentToken;
+        expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+        // Every global's value and, for functions, their source text (the runtime's own included).
+        const readable = await phone.page.evaluate(`(() => {
+        let text = String(window.appWebView.callHandler) + String(window.__appWebViewAnswer);
+        for (const name of Object.getOwnPropertyNames(window)) {
+          let value;
+          try { value = window[name]; } catch (error) { continue; }
+          text += '\\n' + name + ': ' + (typeof value === 'function'
+            ? Function.prototype.toString.call(value) : typeof value === 'string' ? value : '');
+        }
+        return text;
+      })()`);
+        expect(readable).toContain('callHandler');
+        expect(readable).not.toContain(phone.installKey);
+        expect(readable).not.toContain(token);
+      });
+
+      it('settles nothing on an answer the page forges', async () => {
+        current = () => new Promise((resolve) => setTimeout(() => resolve('genuine'), 50));
+        const result = await phone.page.evaluate(`(async () => {
+        const call = window.appWebView.callHandler('h');
+        const forged = JSON.stringify([[1, 1, 'forged'], [2, 1, 'forged'], [3, 1, 'forged']]);
+        for (let id = 0; id < 100000; id += 1000) {
+          window.__appWebViewAnswer('${'A'.repeat(32)}', JSON.stringify([[id, 1, 'forged']]));
+        }
+        window.__appWebViewAnswer('', forged);
+        window.__appWebViewAnswer(undefined, forged);
+        return call;
+      })()`);
+        expect(result).toBe('genuine');
+      });
+
+      it('works on, unseen, when the page replaces the builtins and the channel after the install', async () => {
+        const channel =
+          wiring.platform === 'ios'
+            ? 'window.webkit.messageHandlers.ReactNativeWebView'
+            : 'window.ReactNativeWebView';
+        const results = await phone.page.evaluate(`(async () => {
+        const channel = ${channel};
+        const saved = {
+          post: channel.postMessage, stringify: JSON.stringify, parse: JSON.parse,
+          Promise: window.Promise, Error: window.Error, TypeError: window.TypeError,
+          apply: Reflect.apply, call: Function.prototype.call, fnApply: Function.prototype.apply,
+          queueMicrotask: window.queueMicrotask, String: window.String, isArray: Array.isArray,
+          keys: Object.keys, defineProperty: Object.defineProperty, create: Object.create,
+          getPrototypeOf: Object.getPrototypeOf, freeze: Object.freeze,
+          all: Promise.all.bind(Promise), then: Promise.prototype.then,
+        };
+        const seen = [];
+        const broken = () => { throw new Error('overridden'); };
+        channel.postMessage = (data) => seen.push(data);
+        if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage = (data) => seen.push(data);
+        JSON.stringify = broken;
+        JSON.parse = broken;
+        window.Promise = broken;
+        window.Error = broken;
+        window.TypeError = broken;
+        window.String = broken;
+        Reflect.apply = broken;
+        Function.prototype.call = broken;
+        Function.prototype.apply = broken;
+        window.queueMicrotask = broken;
+        Array.isArray = broken;
+        Object.keys = broken;
+        Object.defineProperty = broken;
+        Object.create = broken;
+        Object.getPrototypeOf = broken;
+        Object.freeze = broken;
+        saved.defineProperty(Array.prototype, '0', { set: broken, configurable: true });
+        saved.defineProperty(Object.prototype, 'resolve', { set: broken, configurable: true });
+        Array.prototype.toJSON = broken;
+        Object.prototype.get = broken;
+        let answers;
+        try {
+          answers = await saved.all([
+            window.appWebView.callHandler('echo', 'a', [2], { n: -0 }),
+            window.appWebView.callHandler('nobody').then(() => 'resolved', (error) => error.message),
+          ]);
+        } finally {
+          channel.postMessage = saved.post;
+          JSON.stringify = saved.stringify;
+          JSON.parse = saved.parse;
+          window.Promise = saved.Promise;
+          window.Error = saved.Error;
+          window.TypeError = saved.TypeError;
+          window.String = saved.String;
+          Reflect.apply = saved.apply;
+          Function.prototype.call = saved.call;
+          Function.prototype.apply = saved.fnApply;
+          window.queueMicrotask = saved.queueMicrotask;
+          Array.isArray = saved.isArray;
+          Object.keys = saved.keys;
+          Object.defineProperty = saved.defineProperty;
+          Object.create = saved.create;
+          Object.getPrototypeOf = saved.getPrototypeOf;
+          Object.freeze = saved.freeze;
+          delete Array.prototype[0];
+          delete Object.prototype.resolve;
+          delete Array.prototype.toJSON;
+          delete Object.prototype.get;
+        }
+        return { answers: show(answers), seen };
+      })()`);
+        expect(results).toEqual({
+          answers: [['a', [2], { n: 'number -0' }], 'no JavaScript handler named "nobody"'],
+          seen: [],
+        });
+      });
+
+      it('is unmoved by builtins replaced while it reads an argument', async () => {
+        const result = await phone.page.evaluate(`(async () => {
+        const saved = { stringify: JSON.stringify, keys: Object.keys };
+        const argument = { get a() { JSON.stringify = () => '"hijacked"'; Object.keys = () => ['x']; return 'first'; }, b: 'second' };
+        try {
+          return await window.appWebView.callHandler('echo', argument);
+        } finally {
+          JSON.stringify = saved.stringify;
+          Object.keys = saved.keys;
+        }
+      })()`);
+        expect(result).toEqual([{ a: 'first', b: 'second' }]);
+      });
+
+      it('is harmless when installed again, even after the page replaced builtins', async () => {
+        current = () => new Promise((resolve) => setTimeout(() => resolve('held'), 200));
+        await phone.page.evaluate(`window.before = window.appWebView;
+        window.held = window.appWebView.callHandler('h');`);
+        const hellos = phone.messages.filter((m) => m.data.includes(':hello:')).length;
+        const again = await phone.page.evaluate(`(() => {
+        const define = Object.defineProperty;
+        Object.defineProperty = () => { throw new Error('overridden'); };
+        try {
+          ${handlerRuntimeScript({ platform: wiring.platform, installKey: phone.installKey })}
+        } finally {
+          Object.defineProperty = define;
+        }
+        return window.appWebView === window.before;
+      })()`);
+        expect(again).toBe(true);
+        expect(await phone.page.evaluate(`window.held`)).toBe('held');
+        expect(phone.messages.filter((m) => m.data.includes(':hello:')).length).toBe(hellos);
+      });
+    });
+
+    describe('frames and pop-ups', () => {
+      it('iframes, same-origin or cross-site, have no handler call, even when the runtime runs there', async () => {
+        const phone = await openPhone(wiring, '/frames', {});
+        await until(() => phone.page.frames().length === 3, 'the two iframes');
+        await phone.page.waitForLoadState('load');
+        const seen: Record<string, unknown> = {};
+        for (const frame of phone.page.frames()) {
+          const name = frame === phone.page.mainFrame() ? 'top' : frame.name();
+          await frame.evaluate(
+            handlerRuntimeScript({ platform: wiring.platform, installKey: phone.installKey }),
+          );
+          seen[name] = await frame.evaluate(`[
+          typeof window.appWebView,
+          (() => {
+            try { return typeof window.top.appWebView.callHandler; } catch (error) { return error.name; }
+          })(),
+        ]`);
+        }
+        // A same-origin frame reaches the top frame's own handler call, as it reaches all of that
+        // frame's globals: the origin is the boundary there, not the frame.
+        expect(seen).toEqual({
+          top: ['object', 'function'],
+          'same-origin': ['undefined', 'function'],
+          'cross-site': ['undefined', 'SecurityError'],
+        });
+      });
+
+      it('no frame but the top one reaches a handler through the channel', async () => {
+        const calls: unknown[] = [];
+        const phone = await openPhone(wiring, '/frames', { probe: (args) => calls.push(args[0]) });
+        await until(() => phone.page.frames().length === 3, 'the two iframes');
+        await phone.page.waitForLoadState('load');
+        await phone.page.evaluate(`window.appWebView.callHandler('probe', 'genuine')`);
+        const guessed = 'A'.repeat(32);
+        const forgeries = [
+          handlerMessages.hello(newInstallKey(Math.random), guessed),
+          handlerMessages.calls(guessed, JSON.stringify([[1, 'probe', ['forged']]])),
+          handlerMessages.calls('', JSON.stringify([[1, 'probe', ['forged']]])),
+          JSON.stringify({
+            protocol: 'appWebView.callHandler/1',
+            calls: [[1, 'probe', ['forged']]],
+          }),
+        ];
+        const post =
+          wiring.platform === 'ios'
+            ? 'window.webkit.messageHandlers.ReactNativeWebView.postMessage'
+            : 'window.ReactNativeWebView.postMessage';
+        const before = phone.messages.length;
+        for (const frame of phone.page.frames()) {
+          for (const forgery of forgeries) {
+            await frame.evaluate(`${post}(${JSON.stringify(forgery)})`);
+          }
+        }
+        const sent = phone.page.frames().length * forgeries.length;
+        await until(() => phone.messages.length === before + sent, 'every forged message');
+        await phone.page.evaluate(`window.appWebView.callHandler('probe', 'still')`);
+        expect(calls).toEqual(['genuine', 'still']);
+      });
+
+      it('a pop-up the page opens has no handler call of its own', async () => {
+        const phone = await openPhone(wiring, '/a', {});
+        const [popup] = await Promise.all([
+          phone.page.waitForEvent('popup'),
+          phone.page.evaluate(`window.open(${JSON.stringify(site.url('/b'))}); undefined`),
+        ]);
+        await popup.waitForLoadState('load');
+        expect(await popup.evaluate(`typeof window.appWebView`)).toBe('undefined');
+      });
+    });
+
+    describe('when the page goes away', () => {
+      it('answers meant for one document settle nothing in the next', async () => {
+        const held: ((value: string) => void)[] = [];
+        const phone = await openPhone(wiring, '/a', {
+          hold: () => new Promise<string>((resolve) => held.push(resolve)),
+        });
+        await phone.page.evaluate(`window.appWebView.callHandler('hold').then(
+        (value) => localStorage.setItem('outcome', 'resolved ' + value),
+        (error) => localStorage.setItem('outcome', error.message),
+      ); undefined`);
+        await until(() => held.length === 1, 'the first call');
+        const firstToken = phone.endpoint.documentToken;
+        await phone.page.goto(site.url('/b'));
+        await until(() => phone.endpoint.documentToken !== firstToken, 'the next announcement');
+        expect(await phone.page.evaluate(`localStorage.getItem('outcome')`)).toBe(
+          'the page has gone away',
+        );
+
+        await phone.page.evaluate(`window.next = window.appWebView.callHandler('hold'); undefined`);
+        await until(() => held.length === 2, 'the second call');
+        // Both have id 1 in their documents; the stale answer is injected first.
+        held[0]?.('stale');
+        held[1]?.('fresh');
+        expect(await phone.page.evaluate(`window.next`)).toBe('fresh');
+      });
+
+      it('calls made in pagehide are posted at once, and their promises reject', async () => {
+        const phone = await openPhone(wiring, '/a', {});
+        const token = phone.endpoint.documentToken ?? '';
+        await phone.page.evaluate(`window.addEventListener('pagehide', () => {
+          window.${KEEP_POSTS} = true;
+          window.appWebView.callHandler('probe', 'leaving').catch((error) =>
+            localStorage.setItem('leaving', error.message));
+        }); undefined`);
+        await phone.page.goto(site.url('/b'));
+        const seen = await phone.page.evaluate(`[
+          localStorage.getItem('${KEEP_POSTS}'),
+          localStorage.getItem('leaving'),
+        ]`);
+        expect(seen).toEqual([
+          `${handlerMessages.calls(token, '[[1,"probe",["leaving"]]]')}\n`,
+          'the page has gone away',
+        ]);
+      });
+      it('a hidden page gets no answers; shown again from the cache it speaks for the view again', async () => {
+        const calls: unknown[] = [];
+        const phone = await openPhone(wiring, '/a', {
+          probe: (args) => {
+            calls.push(args[0]);
+            return 'answered';
+          },
+        });
+        const hellos = (): number =>
+          phone.messages.filter((m) => m.data.includes(':hello:')).length;
+        expect(hellos()).toBe(1);
+        const hidden = await phone.page.evaluate(`(async () => {
+        window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+        return ${outcome(`window.appWebView.callHandler('probe', 'hidden')`)};
+      })()`);
+        expect(hidden).toEqual({ error: 'the page has gone away', type: 'Error' });
+        await phone.page.evaluate(
+          `window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }))`,
+        );
+        expect(hellos()).toBe(2);
+        expect(
+          await phone.page.evaluate(outcome(`window.appWebView.callHandler('probe', 'shown')`)),
+        ).toEqual({ value: 'answered' });
+        expect(calls).toEqual(['hidden', 'shown']);
+      });
+    });
+  },
+);
+
+describe('Android without document-start scripts', () => {
+  const android = WIRINGS[0] as Wiring;
+
+  it('installs after the page’s first scripts, and works from then on', async () => {
     const calls: unknown[] = [];
-    const phone = await openPhone('/frames', { probe: (args) => calls.push(args[0]) });
-    await until(() => phone.page.frames().length === 3, 'the two iframes');
-    await phone.page.waitForLoadState('load');
-    await phone.page.evaluate(`window.appWebView.callHandler('probe', 'genuine')`);
-    const genuine = phone.messages[0];
-    if (genuine === undefined) throw new Error('the genuine call sent no message');
-    const message = JSON.parse(genuine.data) as Record<string, unknown>;
-    const forgeries: Record<string, string> = {
-      'no token': JSON.stringify({ ...message, token: undefined }),
-      'a wrong token': JSON.stringify({ ...message, token: newHandlerToken(Math.random) }),
-      'an empty token': JSON.stringify({ ...message, token: '' }),
-      'the token as a number': JSON.stringify({ ...message, token: 1 }),
-    };
-    for (const frame of phone.page.frames()) {
-      for (const forgery of Object.values(forgeries)) {
-        await frame.evaluate(`window.ReactNativeWebView.postMessage(${JSON.stringify(forgery)})`);
-      }
-    }
-    const forged = phone.page.frames().length * Object.keys(forgeries).length;
-    await until(() => phone.messages.length === 1 + forged, 'every forged message');
-    expect(calls).toEqual(['genuine']);
-    expect(phone.messages.map((sent) => sent.protocols)).toEqual(Array(1 + forged).fill(true));
-  });
-});
-
-describe('when the page goes away', () => {
-  it('a navigation rejects the pending calls, and their late answers settle nothing in the next page', async () => {
-    const held: ((value: string) => void)[] = [];
-    const phone = await openPhone('/a', {
-      hold: () => new Promise<string>((resolve) => held.push(resolve)),
-    });
-    await phone.page.evaluate(`window.appWebView.callHandler('hold').then(
-      (value) => localStorage.setItem('outcome', 'resolved ' + value),
-      (error) => localStorage.setItem('outcome', error.message),
-    ); undefined`);
-    await until(() => held.length === 1, 'the first call');
-    await phone.page.goto(site.url('/b'));
-    expect(await phone.page.evaluate(`localStorage.getItem('outcome')`)).toBe(
-      'the page has gone away',
-    );
-
-    await phone.page.evaluate(`window.next = window.appWebView.callHandler('hold'); undefined`);
-    await until(() => held.length === 2, 'the second call');
-    held[0]?.('stale');
-    // The stale answer is injected into this page first; it must not settle this page's call.
-    held[1]?.('fresh');
-    expect(await phone.page.evaluate(`window.next`)).toBe('fresh');
-  });
-
-  it('a hidden page gets no answers: its calls are delivered and reject; shown again, it works', async () => {
-    const calls: unknown[] = [];
-    const phone = await openPhone('/a', {
-      probe: (args) => {
-        calls.push(args[0]);
-        return 'answered';
+    const phone = await openPhone(
+      android,
+      '/early',
+      { probe: (args) => calls.push(args[0]) },
+      {
+        late: true,
       },
+    );
+    expect(await phone.page.evaluate('window.early')).toBe('undefined');
+    expect(phone.messages[0]?.data).toBe('the page speaks first');
+    await until(() => phone.endpoint.documentToken !== undefined, 'the announcement');
+    await phone.page.evaluate(`window.appWebView.callHandler('probe', 'late')`);
+    expect(calls).toEqual(['late']);
+  });
+
+  it('installs nothing where the page took the runtime’s names first', async () => {
+    const phone = await openPhone(android, '/a', {}, { late: true });
+    const fresh = await phone.page.evaluate(`typeof window.appWebView`);
+    expect(fresh).toBe('object');
+    // The next document's own script holds the receiver's name before the runtime comes.
+    await phone.page.goto(site.url('/b'));
+    await phone.page.evaluate(`Object.defineProperty(window, '__appWebViewAnswer', { value: 1 })`);
+    const token = phone.endpoint.documentToken;
+    await phone.cdp.send('Runtime.evaluate', {
+      expression: handlerRuntimeScript({ platform: 'android', installKey: phone.installKey }),
     });
-    const results = await phone.page.evaluate(`(async () => {
-      window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
-      const hidden = await ${outcome(`window.appWebView.callHandler('probe', 'hidden')`)};
-      window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
-      const shown = await ${outcome(`window.appWebView.callHandler('probe', 'shown')`)};
-      return [hidden, shown];
-    })()`);
-    expect(results).toEqual([
-      { error: 'the page has gone away', type: 'Error' },
-      { value: 'answered' },
-    ]);
-    expect(calls).toEqual(['hidden', 'shown']);
+    expect(await phone.page.evaluate(`typeof window.appWebView`)).toBe('undefined');
+    expect(phone.endpoint.documentToken).toBe(token);
   });
 });
 
 describe('messages that are not the protocol’s', () => {
-  it('from the page: receive returns false and no handler runs', async () => {
-    const phone = await openPhone('/a', {});
-    await phone.page.evaluate(`window.ReactNativeWebView.postMessage('{"type":"deposit"}')`);
-    await until(() => phone.messages.length === 1, 'the message');
-    expect(phone.messages).toEqual([{ data: '{"type":"deposit"}', protocols: false }]);
-  });
+  const KEY = 'K'.repeat(32);
+  const TOKEN = 'T'.repeat(32);
 
-  const TOKEN = 'T0ken';
-  const PROTOCOL = 'appWebView.callHandler/1';
-  const call = (calls: unknown): string =>
-    JSON.stringify({ protocol: PROTOCOL, token: TOKEN, calls });
-
-  it.each<[string, boolean, string]>([
-    ['a plain text', false, 'hello'],
-    ['the empty text', false, ''],
-    ['JSON null', false, 'null'],
-    ['a JSON number', false, '42'],
-    ['a JSON array', false, '[]'],
-    ['the page’s own JSON', false, '{"type":"deposit","params":{}}'],
-    ['another protocol', false, JSON.stringify({ protocol: 'other', token: TOKEN, calls: [] })],
-    ['calls that are not a list', true, call({ 0: ['id', 'probe', []] })],
-    ['a call without an id', true, call([[null, 'probe', []]])],
-    ['a call whose arguments are not a list', true, call([['id', 'probe', 'x']])],
-    ['a call that is not a list', true, call(['probe'])],
-  ])('%s: receive gives %s, no handler runs, nothing is answered', async (_case, handled, data) => {
+  it.each<[string, string]>([
+    ['a plain text', 'hello'],
+    ['the empty text', ''],
+    ['the page’s own JSON', '{"type":"deposit","params":{}}'],
+    ['a call before any announcement', handlerMessages.calls(TOKEN, '[[1,"probe",[]]]')],
+    ['calls that are not a list', handlerMessages.calls(TOKEN, '{"0":[1,"probe",[]]}')],
+    ['calls that are not JSON', handlerMessages.calls(TOKEN, '[[1,"probe",[]')],
+    ['a call without an id', handlerMessages.calls(TOKEN, '[[null,"probe",[]]]')],
+    ['a call whose arguments are not a list', handlerMessages.calls(TOKEN, '[[1,"probe","x"]]')],
+    ['a call that is not a list', handlerMessages.calls(TOKEN, '["probe"]')],
+    ['an announcement with a bad token', handlerMessages.hello(KEY, 'short')],
+  ])('%s: no handler runs, nothing is answered', async (name, data) => {
     const injected: string[] = [];
     const calls: unknown[] = [];
-    const endpoint = new HandlerEndpoint({
-      token: TOKEN,
-      inject: (script) => injected.push(script),
-    });
+    const endpoint = new HandlerEndpoint({ installKey: KEY, inject: (s) => injected.push(s) });
     endpoint.addHandler('probe', (args) => calls.push(args));
-    expect(endpoint.receive(data)).toBe(handled);
+    if (!name.includes('before any') && !name.includes('announcement')) {
+      endpoint.receive(handlerMessages.hello(KEY, TOKEN));
+    }
+    endpoint.receive(data);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(calls).toEqual([]);
     expect(injected).toEqual([]);
   });
+
+  it('answers a call whose arguments are malformed with a TypeError', async () => {
+    const injected: string[] = [];
+    const endpoint = new HandlerEndpoint({ installKey: KEY, inject: (s) => injected.push(s) });
+    endpoint.addHandler('probe', () => 'ran');
+    endpoint.receive(handlerMessages.hello(KEY, TOKEN));
+    endpoint.receive(handlerMessages.calls(TOKEN, '[[7,"probe",[["q"]]]]'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(injected).toHaveLength(1);
+    expect(injected[0]).toContain('TypeError');
+    expect(injected[0]).toContain('malformed JavaScript handler call');
+  });
 });
 
 describe('answers to the page', () => {
-  it('answers travel as plain ASCII scripts, whatever text they carry', async () => {
+  it('travel as plain ASCII scripts, whatever text they carry', async () => {
     const injected: string[] = [];
-    const endpoint = new HandlerEndpoint({
-      token: 'T0ken',
-      inject: (script) => injected.push(script),
-    });
+    const key = 'K'.repeat(32);
+    const token = 'T'.repeat(32);
+    const endpoint = new HandlerEndpoint({ installKey: key, inject: (s) => injected.push(s) });
     endpoint.addHandler('text', () => EXOTIC);
-    const calls = [
-      ['k:1', 'text', []],
-      ['k:2', 'text', []],
-    ];
-    endpoint.receive(
-      JSON.stringify({ protocol: 'appWebView.callHandler/1', token: 'T0ken', calls }),
-    );
+    endpoint.receive(handlerMessages.hello(key, token));
+    endpoint.receive(handlerMessages.calls(token, '[[1,"text",[]],[2,"text",[]]]'));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(injected).toHaveLength(1);
     expect(injected[0]).toMatch(/^[\x20-\x7e]+$/);
   });
 });
 
-describe('tokens', () => {
+describe('install keys', () => {
   it.each<[string, () => number, string]>([
     ['the lowest numbers', () => 0, 'A'.repeat(32)],
     ['the highest numbers', () => 0.999999, '9'.repeat(32)],
     ['the middle', () => 26.5 / 62, 'a'.repeat(32)],
-  ])('newHandlerToken maps %s onto letters and digits', (_case, random, token) => {
-    expect(newHandlerToken(random)).toBe(token);
+  ])('newInstallKey maps %s onto letters and digits', (_case, random, key) => {
+    expect(newInstallKey(random)).toBe(key);
   });
 
-  it('newHandlerToken uses each number of the source in turn', () => {
+  it('newInstallKey uses each number of the source in turn', () => {
     let i = 0;
-    expect(newHandlerToken(() => ((i += 1) % 62) / 62)).toBe('BCDEFGHIJKLMNOPQRSTUVWXYZabcdefg');
+    expect(newInstallKey(() => ((i += 1) % 62) / 62)).toBe('BCDEFGHIJKLMNOPQRSTUVWXYZabcdefg');
   });
 
-  it.each([1, -0.1, Number.NaN])('newHandlerToken refuses a source that gives %p', (value) => {
-    expect(() => newHandlerToken(() => value)).toThrow(RandomOutOfRangeError);
+  it.each([1, -0.1, Number.NaN])('newInstallKey refuses a source that gives %p', (value) => {
+    expect(() => newInstallKey(() => value)).toThrow(RandomOutOfRangeError);
   });
 
-  it.each(['', 'with space', "x');alert(1);('", 'tökén', 'a-b'])(
-    'a token %j is refused by the runtime and the endpoint',
-    (token) => {
-      expect(() => handlerRuntimeScript(token)).toThrow(InvalidHandlerTokenError);
-      expect(() => new HandlerEndpoint({ token, inject: () => undefined })).toThrow(
-        InvalidHandlerTokenError,
-      );
-    },
-  );
+  it.each([
+    '',
+    'short',
+    'with space and more text',
+    "x');alert(1);('xxxxxxxxx",
+    'tökéntökéntökéntökén',
+  ])('a key %j is refused by the runtime and the endpoint', (installKey) => {
+    expect(() => handlerRuntimeScript({ platform: 'android', installKey })).toThrow(
+      InvalidInstallKeyError,
+    );
+    expect(() => new HandlerEndpoint({ installKey, inject: () => undefined })).toThrow(
+      InvalidInstallKeyError,
+    );
+  });
 });

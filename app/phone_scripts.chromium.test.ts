@@ -15,7 +15,7 @@ jest.mock(
     handlerRuntimeScript: () =>
       'window.calls = []\nwindow.appWebView = { callHandler: function () { ' +
       'window.calls.push([].slice.call(arguments)); return Promise.resolve(null) } }',
-    newHandlerToken: () => 'token',
+    newInstallKey: () => 'key',
     HandlerEndpoint: class {
       addHandler(): void {}
       receive(): boolean {

@@ -55,7 +55,7 @@ describe('the main web view adapter', () => {
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
       // The handler runtime first, so the app's scripts find `window.appWebView`.
       injectedJavaScriptBeforeContentLoaded:
-        '/* handler runtime token-0.5 */\n;\nwindow.first = 1;\n;\nwindow.second = 2;',
+        '/* handler runtime android key-0.5 */\n;\nwindow.first = 1;\n;\nwindow.second = 2;',
     });
     expect(props.style).toContainEqual({ backgroundColor: 'transparent' });
     expect(typeof props.onOpenWindow).toBe('function');
@@ -136,17 +136,40 @@ describe('the main web view adapter', () => {
     expect(recorded.calls).toEqual(['created', 'start a', 'stop a']);
   });
 
-  it('installs the handler runtime again at each load start, before the app scripts', async () => {
-    const { session, recorded } = setup();
-    recorded.params.handlers.onLoadStart = (controller) => {
-      void controller.evaluateJavascript('app script;');
-    };
+  it.each<[WebViewPlatform, string[]]>([
+    // Where the runtime may have come late (no document-start scripts), load start installs it.
+    ['android', ['/* handler runtime android key-0.5 */\n;true;', 'app script;\n;true;']],
+    // iOS's load start comes before the new document: only its document-start copy counts.
+    ['ios', ['app script;\n;true;']],
+  ])(
+    'on %s, at each load start, injects the app scripts after the runtime',
+    async (platform, expected) => {
+      const { session, recorded } = setup({ platform });
+      recorded.params.handlers.onLoadStart = (controller) => {
+        void controller.evaluateJavascript('app script;');
+      };
+      await render(<MainWebView session={session} />);
+      native().emit('onLoadStart', { url: 'a', loading: true });
+      native().emit('onLoadStart', { url: 'a#x', loading: false });
+      expect(native().injected).toEqual(expected);
+    },
+  );
+
+  it.each([
+    ['progress at 1', 'onLoadProgress', { progress: 1 }],
+    ['a navigation state no longer loading', 'onNavigationStateChange', { loading: false }],
+  ] as const)('ends a load with no end on %s', async (_sign, prop, fields) => {
+    const { session, recorded } = setup({ platform: 'ios' });
     await render(<MainWebView session={session} />);
-    native().emit('onLoadStart', { url: 'a', loading: true });
-    native().emit('onLoadStart', { url: 'a#x', loading: false });
-    expect(native().injected).toEqual([
-      '/* handler runtime token-0.5 */\n;true;',
-      'app script;\n;true;',
+    native().emit('onLoadStart', { url: 'https://site.test/', loading: true });
+    native().emit('onLoadProgress', { progress: 0.5 });
+    native().emit(prop, fields);
+    // The end that may still come belongs to the load already stopped.
+    native().emit('onLoad', { url: 'https://site.test/' });
+    expect(recorded.calls).toEqual([
+      'created',
+      'start https://site.test/',
+      'stop https://site.test/',
     ]);
   });
 
@@ -165,9 +188,14 @@ describe('the main web view adapter', () => {
     const { session, recorded } = setup();
     await render(<MainWebView session={session} />);
     const endpoint = endpoints.at(-1);
-    native().emit('onMessage', { data: 'protocol:call' });
+    native().emit('onMessage', { data: 'protocol:call', isMainFrame: true });
     native().emit('onMessage', { data: 'something else' });
-    expect(endpoint?.received).toEqual(['protocol:call', 'something else']);
+    native().emit('onMessage', { data: 'protocol:frame', isMainFrame: false });
+    expect(endpoint?.received).toEqual([
+      { data: 'protocol:call', origin: { isMainFrame: true } },
+      { data: 'something else', origin: { isMainFrame: undefined } },
+      { data: 'protocol:frame', origin: { isMainFrame: false } },
+    ]);
     const handler = jest.fn();
     recorded.controllers[0]?.addJavaScriptHandler('jsBridge', handler);
     expect(endpoint?.handlers.get('jsBridge')).toBe(handler);
@@ -185,6 +213,39 @@ describe('the main web view adapter', () => {
     expect(recorded.calls).toEqual(['created', 'window 1', 'window 2']);
     expect(popups.url(1)).toBe('https://site.test/one');
     expect(popups.url(2)).toBeUndefined();
+  });
+
+  it.each([
+    ['iOS: from an iframe', 'ios', [{ isMainFrame: false }], []],
+    ['iOS: from the main frame', 'ios', [{ isMainFrame: true }, { isMainFrame: true }], [1, 2]],
+    [
+      'Android: past the first without a gesture, until the next load',
+      'android',
+      [
+        { isUserGesture: false },
+        { isUserGesture: false },
+        { isUserGesture: true },
+        'load',
+        { isUserGesture: false },
+      ],
+      [1, 2, 3],
+    ],
+  ] as const)('opens sheets for window requests %s', async (_case, platform, requests, opened) => {
+    const { session, recorded } = setup({ platform });
+    await render(<MainWebView session={session} />);
+    let n = 0;
+    for (const request of requests) {
+      if (request === 'load') {
+        native().emit('onLoadStart', { url: 'https://site.test/next', loading: true });
+        continue;
+      }
+      n += 1;
+      native().emit('onOpenWindow', { targetUrl: `https://site.test/${n}`, ...request });
+    }
+    await Promise.resolve();
+    expect(recorded.calls.filter((call) => call.startsWith('window'))).toEqual(
+      opened.map((id) => `window ${id}`),
+    );
   });
 
   it('reports a failing handler and carries on', async () => {

@@ -3,7 +3,17 @@
 import { useCallback } from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import WebView from 'react-native-webview';
+import type { WebViewMessage, WebViewOpenWindow } from 'react-native-webview/lib/WebViewTypes';
 import type { MainWebViewSession } from './web_view_session';
+
+// The fields the patched native views add to two events; absent where a platform cannot tell.
+type MessageFields = WebViewMessage & { readonly isMainFrame?: boolean };
+type OpenWindowFields = WebViewOpenWindow & {
+  /** Android. */
+  readonly isUserGesture?: boolean;
+  /** iOS: the frame that asked. */
+  readonly isMainFrame?: boolean;
+};
 
 // The page stays on screen when a load fails: react-native-webview would cover it with its own
 // error view. The stop is still reported from the error event.
@@ -31,7 +41,10 @@ export function MainWebView({ session }: { session: MainWebViewSession }): React
       allowsInlineMediaPlayback={settings.allowsInlineMediaPlayback}
       javaScriptCanOpenWindowsAutomatically={settings.javaScriptCanOpenWindowsAutomatically}
       setSupportMultipleWindows={settings.supportMultipleWindows}
-      onOpenWindow={(event) => session.onOpenWindow(event.nativeEvent.targetUrl)}
+      onOpenWindow={({ nativeEvent }) => {
+        const { targetUrl, isUserGesture, isMainFrame }: OpenWindowFields = nativeEvent;
+        session.onOpenWindow({ targetUrl, isUserGesture, isMainFrame });
+      }}
       style={[styles.fill, background]}
       containerStyle={background}
       injectedJavaScriptBeforeContentLoaded={session.documentStartScript}
@@ -53,8 +66,17 @@ export function MainWebView({ session }: { session: MainWebViewSession }): React
       }
       onError={({ nativeEvent }) => session.onLoadEvent({ kind: 'error', url: nativeEvent.url })}
       renderError={keepPage}
-      onNavigationStateChange={(state) => session.onNavigationState(state.canGoBack)}
-      onMessage={({ nativeEvent }) => session.onMessage(nativeEvent.data)}
+      onLoadProgress={({ nativeEvent }) =>
+        session.onLoadEvent({ kind: 'progress', progress: nativeEvent.progress })
+      }
+      onNavigationStateChange={(state) => {
+        session.onNavigationState(state.canGoBack);
+        session.onLoadEvent({ kind: 'state', loading: state.loading });
+      }}
+      onMessage={({ nativeEvent }) => {
+        const { data, isMainFrame }: MessageFields = nativeEvent;
+        session.onMessage(data, { isMainFrame });
+      }}
     />
   );
 }

@@ -2,9 +2,14 @@
 // controller, one handler endpoint, one load sequencer. The native view under it may be replaced
 // (a remount of the React root makes a new one); the app is told of the web view only once.
 import type { MainWebViewParams, WebViewController } from '../src/platform/types';
-import { HandlerEndpoint, handlerRuntimeScript, newHandlerToken } from './handler_protocol';
+import {
+  HandlerEndpoint,
+  handlerRuntimeScript,
+  newInstallKey,
+  type MessageOrigin,
+} from './handler_protocol';
 import { LoadSequencer, type NativeLoadEvent, type WebViewPlatform } from './load_sequencer';
-import type { PopupWindows } from './popup_windows';
+import { WindowRequestPolicy, type PopupWindows, type WindowRequest } from './popup_windows';
 
 /** The commands of a mounted react-native-webview that the session sends. */
 export interface NativeWebViewCommands {
@@ -25,6 +30,7 @@ export interface MainWebViewSessionOptions {
   readonly popups: PopupWindows;
   /** Where failures of the app's notification handlers go; the web view carries on. */
   readonly onHandlerError: (error: unknown) => void;
+  /** The source of the handler runtime's install key; the default is Math.random. */
   readonly random?: () => number;
 }
 
@@ -39,18 +45,19 @@ export class MainWebViewSession {
   private historyAllowsBack = false;
   private readonly endpoint: HandlerEndpoint;
   private readonly sequencer: LoadSequencer;
+  private readonly windowRequests = new WindowRequestPolicy();
 
   constructor(
     readonly params: MainWebViewParams,
     private readonly options: MainWebViewSessionOptions,
   ) {
-    const token = newHandlerToken(options.random ?? Math.random);
+    const installKey = newInstallKey(options.random ?? Math.random);
     this.endpoint = new HandlerEndpoint({
-      token,
+      installKey,
       // An answer for a page whose view has gone has nobody left to read it.
       inject: (script) => this.native?.injectJavaScript(endingOnTrue(script)),
     });
-    const runtime = handlerRuntimeScript(token);
+    const runtime = handlerRuntimeScript({ platform: options.platform, installKey });
     // Each on its own statement, whatever the one before ends with.
     this.documentStartScript = [runtime, ...params.documentStartScripts].join('\n;\n');
     this.source = isLoadable(params.initialUrl) ? { uri: params.initialUrl } : undefined;
@@ -67,10 +74,12 @@ export class MainWebViewSession {
     const { handlers } = params;
     this.sequencer = new LoadSequencer(options.platform, {
       loadStart: (url) => {
-        // Android runs the document-start script when the page starts, which may still be the
-        // old document; at load start the new one has committed. The runtime is idempotent, and
-        // it goes first so the app's scripts find it.
-        this.native?.injectJavaScript(endingOnTrue(runtime));
+        this.windowRequests.loadStarted();
+        // An Android web view without document-start scripts runs the script when the page
+        // starts, which may still be the old document; at load start the new one has committed.
+        // The runtime is idempotent, and it goes first so the app's scripts find it. On iOS the
+        // load start comes before the new document exists, and its document-start script counts.
+        if (options.platform === 'android') this.native?.injectJavaScript(endingOnTrue(runtime));
         this.guard(() => handlers.onLoadStart(this.controller, url));
       },
       loadStop: (url) => this.guard(() => handlers.onLoadStop(this.controller, url)),
@@ -105,15 +114,22 @@ export class MainWebViewSession {
     this.historyAllowsBack = canGoBack;
   }
 
-  /** A text the page posted; anything that is not the handler protocol's is ignored. */
-  onMessage(data: string): void {
-    this.endpoint.receive(data);
+  /**
+   * A text a frame posted; anything that is not the handler protocol's, or that the platform says
+   * came from another frame than the top one, is ignored unread.
+   */
+  onMessage(data: string, origin: MessageOrigin = {}): void {
+    this.endpoint.receive(data, origin);
   }
 
-  /** The page asked for a new window: the app decides, and a declined window is forgotten. */
-  onOpenWindow(targetUrl: string): void {
+  /**
+   * A page asked for a new window. An iframe's request, or one past what a document may ask for
+   * without a gesture, opens nothing; otherwise the app decides, and a declined one is forgotten.
+   */
+  onOpenWindow(request: WindowRequest): void {
+    if (!this.windowRequests.allows(request)) return;
     const { popups } = this.options;
-    const windowId = popups.open(targetUrl);
+    const windowId = popups.open(request.targetUrl);
     this.guard(async () => {
       let taken = false;
       try {

@@ -1,22 +1,23 @@
 // Stands in for the handler protocol module in the adapter's tests: records what the web view
 // hands it, and takes messages that begin with "protocol:" as its own.
 import type { JavaScriptHandler } from '../../src/platform/types';
+import type { HandlerRuntimeOptions, MessageOrigin } from '../handler_protocol';
 
 export const endpoints: HandlerEndpoint[] = [];
 
-export function handlerRuntimeScript(token: string): string {
-  return `/* handler runtime ${token} */`;
+export function handlerRuntimeScript(options: HandlerRuntimeOptions): string {
+  return `/* handler runtime ${options.platform} ${options.installKey} */`;
 }
 
-export function newHandlerToken(random: () => number): string {
-  return `token-${random()}`;
+export function newInstallKey(random: () => number): string {
+  return `key-${random()}`;
 }
 
 export class HandlerEndpoint {
   readonly handlers = new Map<string, JavaScriptHandler>();
-  readonly received: string[] = [];
+  readonly received: { data: string; origin: MessageOrigin }[] = [];
 
-  constructor(readonly options: { token: string; inject: (script: string) => void }) {
+  constructor(readonly options: { installKey: string; inject: (script: string) => void }) {
     endpoints.push(this);
   }
 
@@ -24,8 +25,8 @@ export class HandlerEndpoint {
     this.handlers.set(name, handler);
   }
 
-  receive(data: string): boolean {
-    this.received.push(data);
+  receive(data: string, origin: MessageOrigin = {}): boolean {
+    this.received.push({ data, origin });
     return data.startsWith('protocol:');
   }
 }

@@ -5,7 +5,13 @@ import { View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 
 type EventProp =
-  'onLoadStart' | 'onLoad' | 'onError' | 'onNavigationStateChange' | 'onMessage' | 'onOpenWindow';
+  | 'onLoadStart'
+  | 'onLoad'
+  | 'onError'
+  | 'onLoadProgress'
+  | 'onNavigationStateChange'
+  | 'onMessage'
+  | 'onOpenWindow';
 
 export interface NativeEventFields {
   readonly url?: string;
@@ -16,6 +22,10 @@ export interface NativeEventFields {
   readonly targetUrl?: string;
   readonly code?: number;
   readonly description?: string;
+  readonly progress?: number;
+  /** The patched native views' frame and gesture flags. */
+  readonly isMainFrame?: boolean;
+  readonly isUserGesture?: boolean;
 }
 
 /** Every web view mounted since the last `reset`, in mount order; unmounted ones stay. */

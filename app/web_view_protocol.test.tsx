@@ -1,0 +1,91 @@
+// The main web view with the real handler protocol over the test double of the native view: which
+// documents and frames the app answers.
+import { render } from '@testing-library/react-native';
+import { handlerMessages, newInstallKey } from './handler_protocol';
+import { PopupWindows } from './popup_windows';
+import { mountedWebViews, resetWebViews, type FakeWebView } from './testing/fake_native_web_view';
+import { recordingParams } from './testing/web_view_params';
+import { MainWebView } from './web_view';
+import { MainWebViewSession } from './web_view_session';
+
+const RANDOM = (): number => 0.5;
+const KEY = newInstallKey(RANDOM);
+const TOKENS = ['A'.repeat(32), 'B'.repeat(32), 'C'.repeat(32)] as const;
+
+async function mounted(): Promise<{ view: FakeWebView; calls: unknown[]; held: (() => void)[] }> {
+  resetWebViews();
+  const recorded = recordingParams();
+  const session = new MainWebViewSession(recorded.params, {
+    platform: 'android',
+    popups: new PopupWindows(),
+    onHandlerError: (error) => {
+      throw error;
+    },
+    random: RANDOM,
+  });
+  await render(<MainWebView session={session} />);
+  const calls: unknown[] = [];
+  const held: (() => void)[] = [];
+  const controller = recorded.controllers[0];
+  controller?.addJavaScriptHandler('probe', (args) => {
+    calls.push(args[0]);
+    return new Promise<string>((resolve) => held.push(() => resolve(`answer to ${args[0]}`)));
+  });
+  const view = mountedWebViews[0];
+  if (view === undefined) throw new Error('no native view mounted');
+  view.injected.length = 0;
+  return { view, calls, held };
+}
+
+const call = (token: string, argument: string): string =>
+  handlerMessages.calls(token, JSON.stringify([[1, 'probe', [argument]]]));
+
+const settled = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('the handler protocol behind the main web view', () => {
+  it('drops what a frame other than the top one posts before reading it', async () => {
+    const { view, calls } = await mounted();
+    view.emit('onMessage', { data: handlerMessages.hello(KEY, TOKENS[0]), isMainFrame: true });
+    const parse = jest.spyOn(JSON, 'parse');
+    // Even a frame that knew the key and a document's token is not heard.
+    view.emit('onMessage', { data: handlerMessages.hello(KEY, TOKENS[1]), isMainFrame: false });
+    view.emit('onMessage', { data: call(TOKENS[0], 'from a frame'), isMainFrame: false });
+    view.emit('onMessage', { data: call(TOKENS[1], 'from a frame'), isMainFrame: false });
+    expect(parse).not.toHaveBeenCalled();
+    view.emit('onMessage', { data: call(TOKENS[1], 'forged'), isMainFrame: true });
+    view.emit('onMessage', { data: call(TOKENS[0], 'genuine'), isMainFrame: true });
+    expect(calls).toEqual(['genuine']);
+  });
+
+  it('reads nothing that lacks the prefix of the announced document', async () => {
+    const { view, calls } = await mounted();
+    const parse = jest.spyOn(JSON, 'parse');
+    view.emit('onMessage', { data: call(TOKENS[0], 'before any announcement') });
+    view.emit('onMessage', { data: handlerMessages.hello('x'.repeat(32), TOKENS[0]) });
+    view.emit('onMessage', { data: call(TOKENS[0], 'after a wrong key') });
+    view.emit('onMessage', { data: '{"type":"deposit"}' });
+    expect(parse).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
+  });
+
+  it('answers the document that asked, never a later one, and no longer hears the earlier one', async () => {
+    const { view, calls, held } = await mounted();
+    view.emit('onMessage', { data: handlerMessages.hello(KEY, TOKENS[0]), isMainFrame: true });
+    view.emit('onMessage', { data: call(TOKENS[0], 'page 1') });
+    // The next document announces itself; then the first one's answer is ready.
+    view.emit('onMessage', { data: handlerMessages.hello(KEY, TOKENS[1]), isMainFrame: true });
+    held[0]?.();
+    await settled();
+    expect(view.injected).toHaveLength(1);
+    expect(view.injected[0]).toContain(JSON.stringify(TOKENS[0]));
+    expect(view.injected[0]).not.toContain(TOKENS[1]);
+    view.emit('onMessage', { data: call(TOKENS[0], 'page 1, late') });
+    view.emit('onMessage', { data: call(TOKENS[1], 'page 2') });
+    held[1]?.();
+    await settled();
+    expect(calls).toEqual(['page 1', 'page 2']);
+    expect(view.injected[1]).toContain(JSON.stringify(TOKENS[1]));
+  });
+});
