@@ -1,5 +1,12 @@
 // The phone's HTTP client over a scripted XMLHttpRequest (React Native's is native underneath).
-import { HttpRequestError, parseHeaders, xhrHttpClient } from './http';
+import { isAllowedAddress as desktopAllows } from '../preview/secure_address';
+import {
+  HttpRequestError,
+  InsecureResponseUrlError,
+  isAllowedAddress,
+  parseHeaders,
+  xhrHttpClient,
+} from './http';
 
 class ScriptedXhr {
   static made: ScriptedXhr[] = [];
@@ -13,6 +20,7 @@ class ScriptedXhr {
   ontimeout: (() => void) | null = null;
   opened: [string, string] | undefined;
   headers = '';
+  responseURL = '';
 
   constructor() {
     ScriptedXhr.made.push(this);
@@ -27,7 +35,8 @@ class ScriptedXhr {
   getAllResponseHeaders(): string {
     return this.headers;
   }
-  respond(status: number, headers: string, body: ArrayBuffer): void {
+  respond(status: number, headers: string, body: ArrayBuffer, responseURL = ''): void {
+    this.responseURL = responseURL;
     this.status = status;
     this.headers = headers;
     this.response = this.responseType === 'arraybuffer' ? body : '';
@@ -74,6 +83,56 @@ describe('the phone HTTP client', () => {
     const response = client.get('https://slow.test/');
     client.close();
     await expect(response).rejects.toMatchObject({ name: 'HttpRequestError', reason: 'abort' });
+  });
+
+  it.each([
+    ['a redirect to plain http elsewhere', 'https://config.test/c.json', 'http://evil.test/c.json'],
+    ['a redirect to another scheme', 'https://config.test/c.json', 'ftp://config.test/c.json'],
+    ['plain http from the start', 'http://config.test/c.json', ''],
+  ])('refuses a response that came from %s', async (_name, url, responseUrl) => {
+    const response = xhrHttpClient().get(url);
+    lastRequest().respond(200, '', new ArrayBuffer(1), responseUrl);
+    const error = new InsecureResponseUrlError(url, responseUrl || url);
+    await expect(response).rejects.toEqual(error);
+    await expect(response).rejects.toMatchObject({ responseUrl: responseUrl || url });
+  });
+
+  it.each([
+    ['https', 'https://config.test/c.json', 'https://cdn.test/c.json'],
+    ['plain http on loopback', 'http://127.0.0.1:8080/c.json', 'http://localhost:8081/c.json'],
+  ])('takes a response that ended at %s', async (_name, url, responseUrl) => {
+    const response = xhrHttpClient().get(url);
+    lastRequest().respond(200, '', new ArrayBuffer(1), responseUrl);
+    await expect(response).resolves.toMatchObject({ status: 200 });
+  });
+
+  it.each([
+    'https://config.test/',
+    'HTTPS://CONFIG.TEST/',
+    'http://localhost/',
+    'http://LOCALHOST:8080/x',
+    'http://127.0.0.1/',
+    'http://127.255.0.9:1/',
+    'http://[::1]:8080/',
+    'http://user:pw@localhost/',
+    'http://localhost@evil.test/',
+    'http://evil.test\\@localhost/',
+    'http://localhost.evil.test/',
+    'http://128.0.0.1/',
+    'http://[::2]/',
+    'http://config.test/',
+    'ftp://localhost/',
+    'file:///etc/passwd',
+    'not an address',
+    '',
+  ])('keeps the desktop rule for %j', (url) => {
+    let desktop = false;
+    try {
+      desktop = desktopAllows(new URL(url));
+    } catch {
+      desktop = false;
+    }
+    expect(isAllowedAddress(url)).toBe(desktop);
   });
 
   it.each([

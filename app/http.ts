@@ -12,6 +12,34 @@ export class HttpRequestError extends Error {
   }
 }
 
+/** The response came from an address the app may not read from (a redirect left https). */
+export class InsecureResponseUrlError extends Error {
+  override readonly name = 'InsecureResponseUrlError';
+  constructor(
+    readonly url: string,
+    readonly responseUrl: string,
+  ) {
+    super(`GET ${url} ended at ${responseUrl}, which is neither https nor http on loopback`);
+  }
+}
+
+const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+// Scheme, optional user info, host: as far as the native stacks' normalised addresses need. A
+// backslash ends the user info and the host, as it does for a web address with a special scheme.
+const ADDRESS = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/(?:[^@/\\?#]*@)?(\[[^\]/\\?#]*\]|[^:/\\?#]*)/;
+
+/**
+ * https, or plain http to a loopback host: the rule the desktop host keeps for every redirect.
+ * React Native has no full URL parser, so the address is read here.
+ */
+export function isAllowedAddress(url: string): boolean {
+  const match = ADDRESS.exec(url);
+  if (match === null) return false;
+  const scheme = (match[1] ?? '').toLowerCase();
+  const host = match[2] ?? '';
+  return scheme === 'https' || (scheme === 'http' && LOOPBACK.test(host));
+}
+
 export const xhrHttpClient: HttpClientFactory = (): HttpClient => {
   const open = new Set<XMLHttpRequest>();
   return {
@@ -24,6 +52,13 @@ export const xhrHttpClient: HttpClientFactory = (): HttpClient => {
         };
         request.onload = () => {
           open.delete(request);
+          // The platform follows redirects on its own, with no say for the app; what it ended at
+          // is checked here. React Native gives the request's address when it knows no other.
+          const responseUrl = request.responseURL || url;
+          if (!isAllowedAddress(responseUrl)) {
+            reject(new InsecureResponseUrlError(url, responseUrl));
+            return;
+          }
           const body = request.response;
           resolve({
             status: request.status,

@@ -36,9 +36,11 @@ export interface HttpResponse {
 export interface HttpClient {
   /**
    * One GET with the client's defaults: no added header, no time-out, no retry. Redirects (301,
-   * 302, 303, 307, 308 with a Location) are followed, at most 5 of them, as common clients do; a
-   * redirect to anything but https, or plain http on a loopback host, rejects, and so does a longer
-   * chain. The response is the last one.
+   * 302, 303, 307, 308 with a Location) are followed and the response is the last one. Whatever the
+   * host, a response from anything but https, or plain http on a loopback host, rejects. What each
+   * host can keep beyond that: the desktop checks every hop before it follows it and rejects a chain
+   * of more than 5; the phone's platform stacks follow redirects on their own, so the phone cannot
+   * stop a hop nor cap their number, and refuses afterwards, by the final address.
    */
   get(url: string): Promise<HttpResponse>;
   close(): void;
