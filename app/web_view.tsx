@@ -81,9 +81,24 @@ export function MainWebView({ session }: { session: MainWebViewSession }): React
   );
 }
 
-/** A pop-up window's web view: it opens the window's address, with no bridge and no scripts. */
-export function PopupWebView({ url }: { url: string }): React.JSX.Element {
-  return <WebView source={{ uri: url }} style={styles.fill} />;
+/**
+ * A pop-up window's web view: it opens the window's address, with no bridge and no scripts. It
+ * reports how far its page is scrolled down, so the sheet knows when a drag is the page's.
+ */
+export function PopupWebView({
+  url,
+  onScrollOffset,
+}: {
+  url: string;
+  onScrollOffset?: (offsetY: number) => void;
+}): React.JSX.Element {
+  return (
+    <WebView
+      source={{ uri: url }}
+      style={styles.fill}
+      onScroll={({ nativeEvent }) => onScrollOffset?.(nativeEvent.contentOffset.y)}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -6,6 +6,7 @@ import {
   BackHandler,
   Modal,
   PanResponder,
+  type PanResponderInstance,
   Pressable,
   StyleSheet,
   useWindowDimensions,
@@ -17,6 +18,7 @@ import type { PhoneApp, PopupSheet } from '../phone_app';
 import { MainWebView, PopupWebView } from '../web_view';
 import { argb } from './colors';
 import { LoadingWidget } from './LoadingWidget';
+import { isScrolledToTop, sheetTakesDrag, type DragStart } from './sheet_drag';
 
 // A modal bottom sheet's usual barrier: black at 54%.
 const SHEET_BARRIER = 'rgba(0, 0, 0, 0.54)';
@@ -86,17 +88,28 @@ function PopupSheetModal({
   const { height } = useWindowDimensions();
   const sheetHeight = height * POPUP_SHEET_LAYOUT.heightFactor;
   const offset = useRef(new Animated.Value(0)).current;
-  // The handle takes the drag: the page in the sheet keeps its own scrolling.
-  const drag = useRef(
+  // The page in the sheet reports its scrolling; until it does, it is at its top.
+  const pageAtTop = useRef(true);
+  const dragFrom = (start: DragStart): PanResponderInstance =>
     PanResponder.create({
-      onMoveShouldSetPanResponder: (_event, gesture) => gesture.dy > 2,
+      // The panel asks in the capture phase, before the page's web view; the handle after it.
+      onMoveShouldSetPanResponderCapture: (_event, gesture) =>
+        start === 'page' && sheetTakesDrag(gesture, start, pageAtTop.current),
+      onMoveShouldSetPanResponder: (_event, gesture) =>
+        start === 'handle' && sheetTakesDrag(gesture, start, pageAtTop.current),
       onPanResponderMove: (_event, gesture) => offset.setValue(Math.max(0, gesture.dy)),
       onPanResponderRelease: (_event, gesture) => {
         if (dismissesSheet(gesture.dy, gesture.vy, sheetHeight)) onClose();
         else Animated.spring(offset, { toValue: 0, useNativeDriver: true }).start();
       },
-    }),
-  ).current;
+      onPanResponderTerminate: () =>
+        Animated.spring(offset, { toValue: 0, useNativeDriver: true }).start(),
+    });
+  const panelDrag = useRef(dragFrom('page')).current;
+  const handleDrag = useRef(dragFrom('handle')).current;
+  const onPageScroll = (offsetY: number): void => {
+    pageAtTop.current = isScrolledToTop(offsetY);
+  };
   return (
     <Modal visible transparent animationType="slide" statusBarTranslucent onRequestClose={onClose}>
       <View style={styles.sheetRoot}>
@@ -104,11 +117,12 @@ function PopupSheetModal({
         <Animated.View
           style={[styles.panel, { height: sheetHeight, transform: [{ translateY: offset }] }]}
           testID={`popup-sheet-${sheet.windowId}`}
+          {...panelDrag.panHandlers}
         >
-          <View {...drag.panHandlers} testID="sheet-handle-area">
+          <View {...handleDrag.panHandlers} testID="sheet-handle-area">
             <View style={styles.handle} testID="sheet-handle" />
           </View>
-          <PopupWebView url={sheet.url} />
+          <PopupWebView url={sheet.url} onScrollOffset={onPageScroll} />
         </Animated.View>
       </View>
       {children}
