@@ -632,8 +632,12 @@ describe.each(WIRINGS.map((wiring) => [wiring.name, wiring] as const))(
 
         await phone.page.evaluate(`window.next = window.appWebView.callHandler('hold'); undefined`);
         await until(() => held.length === 2, 'the second call');
-        // Both have id 1 in their documents; the stale answer is injected first.
+        // Both have id 1 in their documents. The app sends the first one's late answer nowhere;
+        // and should one reach this document, addressed to the first, it settles nothing.
         held[0]?.('stale');
+        await phone.cdp.send('Runtime.evaluate', {
+          expression: `window.__appWebViewAnswer(${JSON.stringify(firstToken)}, '[[1,1,"stale"]]')`,
+        });
         held[1]?.('fresh');
         expect(await phone.page.evaluate(`window.next`)).toBe('fresh');
       });

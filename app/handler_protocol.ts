@@ -14,8 +14,9 @@
 // - the app accepts calls only with the token of the latest announcement from the main frame, and
 //   drops a message that a platform marks as not from the main frame before reading it. Nothing
 //   is parsed before its prefix has matched;
-// - answers name the token of the document that asked: the receiver of any other document
-//   ignores them, so answers never reach a later page. Answer = [id, 1, value] or
+// - answers name the token of the document that asked and are sent only while it is the latest
+//   announced; the receiver of any other document ignores them, so answers never reach a later
+//   page. Answer = [id, 1, value] or
 //   [id, 0, errorClass, message].
 // A page restored from the back-forward cache announces its token again on `pageshow`.
 import {
@@ -458,6 +459,9 @@ export class HandlerEndpoint {
     this._answers = new Map();
     // react-native-webview's injectJavaScript does not throw; an adapter's inject must not either.
     for (const [token, answers] of batches) {
+      // A document that another one has replaced since it asked is gone: its answers go nowhere,
+      // so not even a page that took the receiver's name before the runtime came sees them.
+      if (token !== this._token) continue;
       this._inject(answerScript(token, `[${answers.join(',')}]`));
     }
   }

@@ -13,7 +13,7 @@ export interface PhoneAppOptions {
   /** Made once, when start-up runs. */
   readonly host: () => HostBinding;
   readonly platform: WebViewPlatform;
-  /** The source of the handler protocol's token; the default is Math.random. */
+  /** The source of the handler runtime's install key; the default is Math.random. */
   readonly random?: () => number;
 }
 

@@ -70,7 +70,7 @@ describe('the handler protocol behind the main web view', () => {
     expect(calls).toEqual([]);
   });
 
-  it('answers the document that asked, never a later one, and no longer hears the earlier one', async () => {
+  it('answers the document that asked while it is the latest, and no longer hears an earlier one', async () => {
     const { view, calls, held } = await mounted();
     view.emit('onMessage', { data: handlerMessages.hello(KEY, TOKENS[0]), isMainFrame: true });
     view.emit('onMessage', { data: call(TOKENS[0], 'page 1') });
@@ -78,14 +78,14 @@ describe('the handler protocol behind the main web view', () => {
     view.emit('onMessage', { data: handlerMessages.hello(KEY, TOKENS[1]), isMainFrame: true });
     held[0]?.();
     await settled();
-    expect(view.injected).toHaveLength(1);
-    expect(view.injected[0]).toContain(JSON.stringify(TOKENS[0]));
-    expect(view.injected[0]).not.toContain(TOKENS[1]);
+    expect(view.injected).toEqual([]);
     view.emit('onMessage', { data: call(TOKENS[0], 'page 1, late') });
     view.emit('onMessage', { data: call(TOKENS[1], 'page 2') });
     held[1]?.();
     await settled();
     expect(calls).toEqual(['page 1', 'page 2']);
-    expect(view.injected[1]).toContain(JSON.stringify(TOKENS[1]));
+    expect(view.injected).toHaveLength(1);
+    expect(view.injected[0]).toContain(JSON.stringify(TOKENS[1]));
+    expect(view.injected[0]).not.toContain(TOKENS[0]);
   });
 });
