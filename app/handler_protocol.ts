@@ -48,7 +48,7 @@ const TOKEN_PATTERN = /^[A-Za-z0-9_-]{32}$/;
 /** The calls of one task travel together up to these bounds; a single call may not pass the last. */
 const MAX_BATCH_CALLS = 1000;
 const MAX_BATCH_TEXT = 1024 * 1024;
-export const MAX_CALL_TEXT = 16 * 1024 * 1024;
+const MAX_CALL_TEXT = 16 * 1024 * 1024;
 /** Longer messages are dropped unread: the runtime never sends one. */
 const MAX_MESSAGE_TEXT = MAX_CALL_TEXT + 1024;
 
