@@ -117,9 +117,8 @@ async function chromium() {
   task.doing = "installing Debian's chromium (apt-get)";
   if (!ui.live) ui.line(`Chromium: ${task.doing}...`);
   const isThere = () => findOnPath(BROWSERS) !== undefined;
-  if (!(await apt.install('chromium', isThere, (detail) => task.progress(detail)))) {
-    throw new SetupStepError('Chromium', 'apt-get could not install chromium.');
-  }
+  const failure = await apt.install('chromium', isThere, (detail) => task.progress(detail));
+  if (failure !== undefined) throw new SetupStepError('Chromium', `${failure}, 3 times.`);
   task.done(`installed Debian's chromium (apt-get): ${findOnPath(BROWSERS) ?? 'not on PATH'}`);
 }
 
@@ -145,11 +144,9 @@ async function fonts() {
   task.doing = "installing Debian's fonts-noto-cjk (apt-get)";
   if (!ui.live) ui.line(`fonts: ${task.doing}...`);
   const isThere = () => false;
-  if (await apt.install('fonts-noto-cjk', isThere, (detail) => task.progress(detail))) {
-    task.done("installed Debian's fonts-noto-cjk (apt-get)");
-  } else {
-    task.done(`apt-get could not install fonts-noto-cjk, see the log. ${advice}`);
-  }
+  const failure = await apt.install('fonts-noto-cjk', isThere, (detail) => task.progress(detail));
+  if (failure === undefined) task.done("installed Debian's fonts-noto-cjk (apt-get)");
+  else task.done(`${failure}, see the log. ${advice}`);
 }
 
 /** @param {import('./setup/bundles.mjs').Bundle} bundle */

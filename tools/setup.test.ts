@@ -434,7 +434,7 @@ asRoot('what Debian brings, as root', () => {
     const run = setUp(debianClone(bringsChromium + noFonts, false));
     expect(run.code).toBe(0);
     expect(run.lines.filter((line) => line.startsWith('setup: fonts:')).at(-1)).toMatch(
-      /^setup: fonts: apt-get could not install fonts-noto-cjk, see the log\. Chinese text .* boxes/,
+      /^setup: fonts: `apt-get install fonts-noto-cjk` failed \(exit 100\), see the log\. Chinese text .* boxes/,
     );
   });
 });
@@ -446,5 +446,44 @@ describe('a fresh install', () => {
       encoding: 'utf8',
     });
     expect(result.stdout + result.stderr).toContain('No packages with unreviewed install scripts');
+  });
+});
+
+const withScript = existsSync('/usr/bin/script') ? describe : describe.skip;
+
+withScript('on a terminal', () => {
+  it('draws a spinner in place while a step runs, then the same lines as elsewhere', () => {
+    const clone = makeClone();
+    const setup = join(clone.dir, 'tools', 'setup.mjs');
+    // `script` runs the set-up on a pseudo-terminal and copies what it drew.
+    const result = spawnSync(
+      '/usr/bin/script',
+      ['-qec', `${process.execPath} ${setup}`, '/dev/null'],
+      {
+        cwd: clone.dir,
+        encoding: 'utf8',
+        env: {
+          PATH: clone.bin,
+          TERM: 'xterm',
+          TMPDIR: join(clone.dir, 'tmp'),
+          SITE_SHELL_NPM: join(clone.bin, 'npm'),
+        },
+      },
+    );
+    expect(result.status).toBe(0);
+    expect(result.stdout).toMatch(
+      /\r\x1b\[2Ksetup: [⠋⠙⠹⠸⠼⠴⠦⠧⠇⠏] npm packages: installing from package-lock\.json \(npm ci\)/,
+    );
+    const shown = result.stdout
+      .split(/\r?\n/)
+      .map((line) => line.split('\r\x1b[2K').at(-1)!)
+      .filter((line) => line !== '');
+    expect(shown.map((line) => line.replace(/\d+(\.\d)? s\b/g, '#'))).toEqual([
+      'setup: npm packages: 1 installed by npm ci (#)',
+      `setup: Chromium: ${join(clone.bin, 'chromium')}, on PATH (#)`,
+      'setup: fonts: Noto Sans CJK SC for CJK text (#)',
+      `setup: preview bundle: built by esbuild: ${BUNDLE} (#)`,
+      `setup: ready (#); details in ${LOG}`,
+    ]);
   });
 });

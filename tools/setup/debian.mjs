@@ -3,7 +3,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { setTimeout } from 'node:timers/promises';
-import { runTool, succeeded } from './run.mjs';
+import { describeFailure, runTool, succeeded } from './run.mjs';
 
 /** @param {string} path */
 export function isExecutable(path) {
@@ -52,7 +52,7 @@ export class Apt {
    * @param {string} name the Debian package
    * @param {() => boolean} isThere whether what the package brings is there now
    * @param {(detail: string) => void} progress
-   * @returns {Promise<boolean>}
+   * @returns {Promise<string | undefined>} how the last attempt failed; undefined once installed
    */
   async install(name, isThere, progress) {
     const wait = ['-o', 'DPkg::Lock::Timeout=300'];
@@ -71,12 +71,13 @@ export class Apt {
           env,
           onLine: (line) => counter.take(line),
         });
-        if (succeeded(exit)) return true;
+        if (succeeded(exit)) return undefined;
+        failure = describeFailure(`apt-get install ${name}`, exit);
       }
-      if (isThere()) return true;
+      if (isThere()) return undefined;
       if (attempt < 3) await setTimeout(5000);
     }
-    return false;
+    return failure;
   }
 }
 

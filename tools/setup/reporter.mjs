@@ -84,7 +84,7 @@ export class Reporter {
     const detail = task.detail === '' ? '' : `, ${task.detail}`;
     const text = `setup: ${FRAMES[this.frame]} ${task.label}: ${task.doing}${detail} · ${seconds} s`;
     // A line longer than the terminal wraps, and then `\r` no longer rubs it out.
-    const width = Math.max((this.stream.columns ?? 80) - 1, 20);
+    const width = Math.max((this.stream.columns || 80) - 1, 20);
     this.stream.write(
       `${CLEAR_LINE}${text.length > width ? `${text.slice(0, width - 1)}…` : text}`,
     );
