@@ -57,12 +57,16 @@ export class Apt {
   async install(name, isThere, progress) {
     const wait = ['-o', 'DPkg::Lock::Timeout=300'];
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    let failure = '';
     for (let attempt = 1; attempt <= 3; attempt += 1) {
       if (!this.updated) {
         progress('apt-get update');
-        this.updated = succeeded(
-          await runTool(this.log, this.command, [...wait, 'update'], { cwd: this.cwd, env }),
-        );
+        const exit = await runTool(this.log, this.command, [...wait, 'update'], {
+          cwd: this.cwd,
+          env,
+        });
+        this.updated = succeeded(exit);
+        failure = describeFailure('apt-get update', exit);
       }
       if (this.updated) {
         const counter = new AptProgress(progress);
