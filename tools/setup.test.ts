@@ -452,6 +452,7 @@ describe('a fresh install', () => {
 const withScript = existsSync('/usr/bin/script') ? describe : describe.skip;
 
 withScript('on a terminal', () => {
+  const CLEAR_LINE = '\r\x1b[2K';
   it('draws a spinner in place while a step runs, then the same lines as elsewhere', () => {
     const clone = makeClone();
     const setup = join(clone.dir, 'tools', 'setup.mjs');
@@ -471,12 +472,14 @@ withScript('on a terminal', () => {
       },
     );
     expect(result.status).toBe(0);
-    expect(result.stdout).toMatch(
-      /\r\x1b\[2Ksetup: [⠋⠙⠹⠸⠼⠴⠦⠧⠇⠏] npm packages: installing from package-lock\.json \(npm ci\)/,
+    // Each redraw first rubs out the line: carriage return, then "erase line".
+    const redraws = result.stdout.split(CLEAR_LINE).slice(1);
+    expect(redraws[0]).toMatch(
+      /^setup: [⠋⠙⠹⠸⠼⠴⠦⠧⠇⠏] npm packages: installing from package-lock\.json \(npm ci\)/,
     );
     const shown = result.stdout
       .split(/\r?\n/)
-      .map((line) => line.split('\r\x1b[2K').at(-1)!)
+      .map((line) => line.split(CLEAR_LINE).at(-1)!)
       .filter((line) => line !== '');
     expect(shown.map((line) => line.replace(/\d+(\.\d)? s\b/g, '#'))).toEqual([
       'setup: npm packages: 1 installed by npm ci (#)',
