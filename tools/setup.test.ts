@@ -55,6 +55,7 @@ export function bundles(root) {
     name: 'preview',
     label: 'preview bundle',
     outfile,
+    inputs: [join(root, 'preview', 'page.html')],
     build: (esbuild) => esbuild.build({
       absWorkingDir: root, entryPoints: ['preview/cli.ts'], outfile, bundle: true,
       platform: 'node', format: 'cjs', metafile: true, write: false, logLevel: 'silent',
@@ -107,6 +108,7 @@ function makeClone(): Clone {
   writeFileSync(join(dir, 'tools', 'setup', 'bundles.mjs'), FIXTURE_BUNDLES);
   writeFileSync(join(dir, 'preview', 'cli.ts'), FIXTURE_PREVIEW);
   writeFileSync(join(dir, 'preview', 'greeting.ts'), "export const greeting = 'preview: ';\n");
+  writeFileSync(join(dir, 'preview', 'page.html'), '<!doctype html>\n');
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'clone', version: '1.0.0' }));
   writeFileSync(join(dir, 'package-lock.json'), JSON.stringify(LOCK, null, 2));
   symlinkSync(join(ROOT, 'node_modules', 'esbuild'), join(dir, 'node_modules', 'esbuild'));
@@ -316,6 +318,14 @@ describe('knowing when there is nothing to do', () => {
           join(clone.dir, 'preview', 'greeting.ts'),
           "export const greeting = 'hi ';\n",
         );
+        return clone;
+      },
+      builds: true,
+    },
+    {
+      name: 'a file the build reads beside esbuild edited',
+      change: (clone) => {
+        writeFileSync(join(clone.dir, 'preview', 'page.html'), '<!doctype html><title>x</title>\n');
         return clone;
       },
       builds: true,

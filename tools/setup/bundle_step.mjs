@@ -20,7 +20,7 @@ export class BundleBuildError extends Error {
 }
 
 /** @param {string} outfile */
-const recordPath = (outfile) => `${outfile}.inputs.json`;
+const recordPath = (outfile) => `${outfile}.built-from.json`;
 
 /**
  * @param {string} root
@@ -75,6 +75,7 @@ export async function buildBundle(root, bundle, extraInputs, log) {
   }
   const inputs = [
     ...Object.keys(result.metafile?.inputs ?? {}).map((file) => join(root, file)),
+    ...(bundle.inputs ?? []),
     ...extraInputs,
   ];
   writeRecord(bundle.outfile, {

@@ -2,6 +2,7 @@
 // changed. A bundle is a list entry: its name, the line it reports on, the file it writes (the one
 // `--start` runs, for the preview) and its build, which returns esbuild's result with `metafile`
 // and `outputFiles` (write: false); the set-up writes the files and records the inputs.
+// Its `label` leads the bundle's line ("preview bundle: up to date").
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
@@ -11,7 +12,9 @@ import { dirname, join } from 'node:path';
  *   label: string,
  *   outfile: string,
  *   build: (esbuild: typeof import('esbuild'), outfile: string) => Promise<import('esbuild').BuildResult>,
+ *   inputs?: string[],
  * }} Bundle
+ * `inputs`: files the build reads that esbuild's metafile does not list (a page template, say).
  */
 
 /** `__dirname` in a bundled module is the bundle's folder; each source keeps its own. */
