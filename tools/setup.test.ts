@@ -244,6 +244,19 @@ describe('a step that fails', () => {
     expect(existsSync(join(clone.dir, STAMP))).toBe(false);
   });
 
+  it('says what to install when Chromium is missing and apt-get is not there to bring it', () => {
+    const clone = makeClone();
+    rmSync(join(clone.bin, 'chromium'));
+    const run = setUp(clone);
+    expect(run.code).toBe(1);
+    expect(run.lines.slice(-4)).toEqual([
+      'setup: Chromium: missing.',
+      'setup: Install it (Debian: `sudo apt-get install -y chromium`),',
+      'setup: or set CHROMIUM_PATH to a Chromium or Chrome executable.',
+      `setup: failed; the whole log: ${LOG}`,
+    ]);
+  });
+
   it('keeps all of the failed tool’s output in the log, and tries again on the next run', () => {
     const clone = makeClone();
     standIn(clone, 'npm', failures[0]!.npm!);

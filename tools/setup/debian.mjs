@@ -41,9 +41,8 @@ export class Apt {
   /** apt-get, when this process may install with it (root, on a system that has it). */
   static here(log, cwd) {
     const command = process.env.SITE_SHELL_APT_GET || findOnPath(['apt-get']);
-    return process.getuid?.() === 0 && command !== undefined
-      ? new Apt(command, log, cwd)
-      : undefined;
+    const usable = process.getuid?.() === 0 && command !== undefined && isExecutable(command);
+    return usable ? new Apt(command, log, cwd) : undefined;
   }
 
   /**
