@@ -1,156 +1,208 @@
-// Makes a fresh clone ready to run: installs the npm packages, finds (or, as root on Debian,
-// installs) Chromium and builds the preview to plain JavaScript. Everything it prints goes to
-// stderr, so the app's stdout stays clean. With nothing to do it only looks at a few file times.
+// Makes a fresh clone ready to run, in a few lines on stderr (the app's stdout stays clean): the
+// npm packages, Chromium, the CJK fonts the app's screen needs, and the bundles (the preview's,
+// built to plain JavaScript). Each step says in one line what it found or did and how long it
+// took; what the tools print goes to a log under node_modules/.cache/ that the last line names.
+// On a failure the set-up shows that log's last 30 lines and exits with 1. With nothing to do it
+// hashes the lock file and looks at a few file times.
 // `node tools/setup.mjs --start [options]` (npm start) then runs the preview in this same process:
 // one Node start fewer than a second command.
-import { spawnSync } from 'node:child_process';
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+//
+// Tests run it on a temporary clone with stand-in tools: SITE_SHELL_NPM and SITE_SHELL_APT_GET
+// name the npm and apt-get it runs (by default the ones on PATH).
 import { createRequire } from 'node:module';
+import { isAbsolute, join, relative } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { BundleBuildError, buildBundle, bundleIsCurrent } from './setup/bundle_step.mjs';
+import { bundles } from './setup/bundles.mjs';
+import { Apt, findCjkFont, findOnPath, isExecutable } from './setup/debian.mjs';
+import { countInstalled, installedState, writeStamp } from './setup/lock_stamp.mjs';
+import { SetupLog } from './setup/log.mjs';
+import { NpmOutput, engineSummary } from './setup/npm_output.mjs';
+import { Reporter, formatDuration } from './setup/reporter.mjs';
+import { describeFailure, runTool, succeeded } from './setup/run.mjs';
 
-const root = new URL('..', import.meta.url).pathname;
-const say = (line) => process.stderr.write(`setup: ${line}\n`);
+const root = fileURLToPath(new URL('..', import.meta.url));
+const TAIL_LINES = 30;
+const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome'];
 
-function tryRun(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: ['ignore', 2, 2] });
-  if (result.status === 0) return true;
-  say(`\`${command} ${args.join(' ')}\` failed (exit ${result.status ?? result.signal}).`);
-  return false;
-}
-
-function run(command, args) {
-  if (!tryRun(command, args)) process.exit(1);
-}
-
-function isExecutable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
+/** A step that cannot go on; `tail` when the log's end tells why. */
+class SetupStepError extends Error {
+  /** @param {string} step @param {string} message @param {{ tail?: boolean, hint?: string[] }} [more] */
+  constructor(step, message, more = {}) {
+    super(`${step}: ${message}`);
+    this.name = 'SetupStepError';
+    this.step = step;
+    this.tail = more.tail ?? true;
+    this.hint = more.hint ?? [];
   }
-}
-
-function findOnPath(names) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of names) {
-      if (dir !== '' && isExecutable(join(dir, name))) return join(dir, name);
-    }
-  }
-  return undefined;
 }
 
 const [major] = process.versions.node.split('.').map(Number);
 if (major < 20) {
-  say(`Node ${process.versions.node} is too old: install Node 20 or newer.`);
+  process.stderr.write(
+    `setup: Node ${process.versions.node} is too old: install Node 20 or newer.\n`,
+  );
   process.exit(1);
 }
 
-const lock = join(root, 'package-lock.json');
-const installed = join(root, 'node_modules', '.package-lock.json');
-if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
-  say('installing npm packages (npm ci)...');
-  run('npm', ['ci', '--loglevel=warn', '--no-audit', '--no-fund']);
+const startedAt = performance.now();
+const log = new SetupLog(join(root, 'node_modules', '.cache', 'site-shell', 'setup.log'));
+const ui = new Reporter(process.stderr, log);
+log.write(`site-shell set-up, ${new Date().toISOString()}, Node ${process.versions.node}, ${root}`);
+const apt = Apt.here(log, root);
+
+/** The log's path as the user can type it: from the working folder when it lies below it. */
+function shown(path) {
+  const fromHere = relative(process.cwd(), path);
+  return fromHere.startsWith('..') || isAbsolute(fromHere) ? path : fromHere;
 }
 
-const browsers = ['chromium', 'chromium-browser', 'google-chrome'];
+function interrupted() {
+  ui.stopSpinner();
+  ui.line(`interrupted; the log so far: ${shown(log.close())}`);
+  process.exit(130);
+}
 
-/** `__dirname` in a bundled module is the bundle's folder; each source keeps its own. */
-const keepDirname = {
-  name: 'keep-dirname',
-  setup(build) {
-    build.onLoad({ filter: /\.ts$/ }, (args) => {
-      const text = readFileSync(args.path, 'utf8');
-      if (!text.includes('__dirname')) return undefined;
-      return {
-        contents: text.replaceAll('__dirname', JSON.stringify(dirname(args.path))),
-        loader: 'ts',
-      };
-    });
-  },
-};
-const setting = process.env.CHROMIUM_PATH;
-if (setting !== undefined && setting !== '') {
-  if (!isExecutable(setting)) {
-    say(`CHROMIUM_PATH=${setting} is not an executable file.`);
-    process.exit(1);
+async function npmPackages() {
+  const state = installedState(root);
+  if (state.current) {
+    ui.begin('npm packages', 'checking').done(`${state.packages}, as package-lock.json lists them`);
+    return;
   }
-} else if (findOnPath(browsers) === undefined) {
-  if (process.getuid?.() === 0 && findOnPath(['apt-get']) !== undefined) {
-    installChromium();
-  } else {
-    say('Chromium is missing. Install it (Debian: `sudo apt-get install -y chromium`),');
-    say('or set CHROMIUM_PATH to a Chromium or Chrome executable.');
-    process.exit(1);
-  }
-}
-
-// Another set-up (a test run beside a preview) may hold apt's locks: apt waits for them, and if it
-// still fails, the other install may have brought Chromium by then.
-function installChromium() {
-  const wait = ['-o', 'DPkg::Lock::Timeout=300'];
-  for (let attempt = 1; attempt <= 3; attempt += 1) {
-    say("Chromium is missing: installing Debian's chromium (apt-get)...");
-    const done =
-      tryRun('apt-get', [...wait, 'update']) &&
-      tryRun('apt-get', [...wait, 'install', '-y', 'chromium']);
-    if (done || findOnPath(browsers) !== undefined) return;
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5000);
-  }
-  say('Chromium could not be installed; see the apt-get lines above.');
-  process.exit(1);
-}
-
-// The preview runs as one bundle under plain `node` (`npm start`): no TypeScript loader at start.
-// Rebuilt when the bundle is missing or older than any file it was built from.
-const bundle = join(root, 'node_modules', '.cache', 'site-shell', 'cli.js');
-const inputsFile = `${bundle}.inputs.json`;
-
-function bundleIsCurrent() {
-  if (!existsSync(bundle) || !existsSync(inputsFile)) return false;
-  const builtAt = statSync(bundle).mtimeMs;
-  const inputs = JSON.parse(readFileSync(inputsFile, 'utf8'));
-  return inputs.every((file) => existsSync(file) && statSync(file).mtimeMs <= builtAt);
-}
-
-if (!bundleIsCurrent()) {
-  say('building the preview (esbuild)...');
-  const esbuild = await import('esbuild');
-  const result = await esbuild.build({
-    absWorkingDir: root,
-    entryPoints: ['preview/cli.ts'],
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    target: `node${major}`,
-    format: 'cjs',
-    // Playwright finds its own files next to its modules, and esbuild (the demo builds the kit's
-    // script with it) its native binary: both stay where npm put them.
-    external: ['playwright-core', 'esbuild'],
-    metafile: true,
-    write: false,
-    logLevel: 'warning',
-    plugins: [keepDirname],
+  const task = ui.begin('npm packages', 'installing from package-lock.json (npm ci)', {
+    announce: true,
   });
-  // Renamed into place: a set-up running beside this one never starts a half-written bundle.
-  const partial = `${bundle}.${process.pid}`;
-  mkdirSync(dirname(bundle), { recursive: true });
-  writeFileSync(partial, result.outputFiles[0].contents);
-  renameSync(partial, bundle);
-  const inputs = Object.keys(result.metafile.inputs).map((file) => join(root, file));
-  writeFileSync(inputsFile, JSON.stringify([...inputs, lock, fileURLToPath(import.meta.url)]));
+  const npm = process.env.SITE_SHELL_NPM || 'npm';
+  const output = new NpmOutput();
+  const exit = await runTool(log, npm, ['ci', '--no-audit', '--no-fund', '--loglevel=warn'], {
+    cwd: root,
+    onLine: (line) => {
+      if (output.take(line)) ui.verbatim(line, true);
+    },
+  });
+  const engines = engineSummary(output.engines, process.versions.node);
+  if (!succeeded(exit)) throw new SetupStepError('npm packages', describeFailure('npm ci', exit));
+  const count = output.added ?? countInstalled(root) ?? 0;
+  writeStamp(root, count);
+  task.done(`${count} installed by npm ci`);
+  if (engines !== undefined) ui.line(engines);
 }
+
+async function chromium() {
+  const task = ui.begin('Chromium', 'looking for it');
+  const setting = process.env.CHROMIUM_PATH;
+  if (setting !== undefined && setting !== '') {
+    if (!isExecutable(setting)) {
+      throw new SetupStepError('Chromium', `CHROMIUM_PATH=${setting} is not an executable file.`, {
+        tail: false,
+      });
+    }
+    task.done(`${setting}, from CHROMIUM_PATH`);
+    return;
+  }
+  const found = findOnPath(BROWSERS);
+  if (found !== undefined) {
+    task.done(`${found}, on PATH`);
+    return;
+  }
+  const missing = {
+    tail: false,
+    hint: [
+      'Install it (Debian: `sudo apt-get install -y chromium`),',
+      'or set CHROMIUM_PATH to a Chromium or Chrome executable.',
+    ],
+  };
+  if (apt === undefined) throw new SetupStepError('Chromium', 'missing.', missing);
+  task.doing = "installing Debian's chromium (apt-get)";
+  if (!ui.live) ui.line(`Chromium: ${task.doing}...`);
+  const isThere = () => findOnPath(BROWSERS) !== undefined;
+  const failure = await apt.install('chromium', isThere, (detail) => task.progress(detail));
+  if (failure !== undefined) throw new SetupStepError('Chromium', `${failure}, 3 times.`);
+  task.done(`installed Debian's chromium (apt-get): ${findOnPath(BROWSERS) ?? 'not on PATH'}`);
+}
+
+// The app's screen shows Chinese text; without a CJK font the preview draws boxes. The preview
+// still runs, so a font that cannot be had is said, not fatal.
+async function fonts() {
+  const task = ui.begin('fonts', 'looking for a CJK font');
+  const font = await findCjkFont(log, root);
+  if (font === undefined) {
+    task.done('CJK fonts not checked, no fc-list or dpkg here');
+    return;
+  }
+  if (font.found) {
+    task.done(`${font.name} for CJK text`);
+    return;
+  }
+  const advice =
+    "Chinese text in the preview shows as boxes until Debian's fonts-noto-cjk is installed";
+  if (apt === undefined) {
+    task.done(`no CJK font. ${advice}: \`sudo apt-get install -y fonts-noto-cjk\``);
+    return;
+  }
+  task.doing = "installing Debian's fonts-noto-cjk (apt-get)";
+  if (!ui.live) ui.line(`fonts: ${task.doing}...`);
+  const isThere = () => false;
+  const failure = await apt.install('fonts-noto-cjk', isThere, (detail) => task.progress(detail));
+  if (failure === undefined) task.done("installed Debian's fonts-noto-cjk (apt-get)");
+  else task.done(`${failure}, see the log. ${advice}`);
+}
+
+/** @param {import('./setup/bundles.mjs').Bundle} bundle */
+async function buildIfChanged(bundle) {
+  const task = ui.begin(bundle.label, 'checking its inputs');
+  if (bundleIsCurrent(root, bundle.outfile)) {
+    task.done('up to date');
+    return;
+  }
+  task.doing = 'building (esbuild)';
+  const extraInputs = [
+    join(root, 'package-lock.json'),
+    fileURLToPath(new URL('./setup/bundles.mjs', import.meta.url)),
+  ];
+  try {
+    const warnings = await buildBundle(root, bundle, extraInputs, log);
+    for (const warning of warnings) ui.verbatim(warning.trimEnd());
+    task.done(`built by esbuild: ${shown(bundle.outfile)}`);
+  } catch (error) {
+    if (error instanceof BundleBuildError) throw new SetupStepError(bundle.label, error.message);
+    throw error;
+  }
+}
+
+process.on('SIGINT', interrupted);
+process.on('SIGTERM', interrupted);
+const bundleList = bundles(root);
+try {
+  await npmPackages();
+  await chromium();
+  await fonts();
+  for (const bundle of bundleList) await buildIfChanged(bundle);
+} catch (error) {
+  ui.stopSpinner();
+  const failure =
+    error instanceof SetupStepError
+      ? error
+      : new SetupStepError('set-up', `stopped on an error: ${error?.stack ?? error}`);
+  ui.line(failure.message);
+  for (const line of failure.hint) ui.line(line);
+  const path = log.close();
+  if (failure.tail) {
+    process.stderr.write(`setup: the last ${TAIL_LINES} lines of the log:\n`);
+    for (const line of log.tail(TAIL_LINES)) process.stderr.write(`${line}\n`);
+  }
+  process.stderr.write(`setup: failed; the whole log: ${shown(path)}\n`);
+  process.exit(1);
+}
+ui.line(
+  `ready (${formatDuration(performance.now() - startedAt)}); details in ${shown(log.finalPath)}`,
+);
+log.close();
+process.off('SIGINT', interrupted);
+process.off('SIGTERM', interrupted);
 
 if (process.argv[2] === '--start') {
-  createRequire(import.meta.url)(bundle).startPreview(process.argv.slice(3));
+  const preview = bundleList.find((bundle) => bundle.name === 'preview');
+  createRequire(import.meta.url)(preview.outfile).startPreview(process.argv.slice(3));
 }

@@ -1,46 +1,464 @@
-// The set-up step as `npm start` and `npm test` run it, with a stand-in apt-get on PATH.
+// The set-up as `npm start`, `npm test` and `npm run bench` run it, on a temporary clone of the few
+// files it needs, with stand-in tools: npm and apt-get by SITE_SHELL_NPM and SITE_SHELL_APT_GET,
+// Chromium and fc-list on a PATH of their own. The bundle list is a one-file bundle of the clone's
+// own, built with the repository's esbuild.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const ROOT = join(__dirname, '..');
-const SETUP = join(ROOT, 'tools', 'setup.mjs');
+jest.setTimeout(120_000);
 
-/** Runs the set-up with only `bin` on PATH, as root would with no Chromium installed. */
-function setUpWith(aptGet: string): { code: number | null; stderr: string; calls: string } {
-  const bin = mkdtempSync(join(tmpdir(), 'setup-test-'));
-  const calls = join(bin, 'calls.txt');
-  writeFileSync(calls, '');
-  writeFileSync(join(bin, 'apt-get'), `#!/bin/sh\necho "$@" >> ${calls}\n${aptGet}\n`);
-  chmodSync(join(bin, 'apt-get'), 0o755);
-  const env: NodeJS.ProcessEnv = { ...process.env, PATH: bin, BIN: bin };
-  delete env.CHROMIUM_PATH;
-  const result = spawnSync(process.execPath, [SETUP], { cwd: ROOT, env, encoding: 'utf8' });
-  return { code: result.status, stderr: result.stderr, calls: readFileSync(calls, 'utf8') };
+const ROOT = join(__dirname, '..');
+const LOG = 'node_modules/.cache/site-shell/setup.log';
+const STAMP = 'node_modules/.cache/site-shell/npm-ci.json';
+const BUNDLE = 'node_modules/.cache/site-shell/cli.js';
+
+const LOCK = {
+  name: 'clone',
+  version: '1.0.0',
+  lockfileVersion: 3,
+  requires: true,
+  packages: {
+    '': { name: 'clone', version: '1.0.0', dependencies: { 'left-pad': '^1.3.0' } },
+    'node_modules/left-pad': { version: '1.3.0', license: 'WTFPL' },
+    'node_modules/@esbuild/aix-ppc64': { version: '0.28.2', optional: true, os: ['aix'] },
+  },
+};
+
+/** What a stand-in npm does by default: the install npm's record then shows, and its chatter. */
+const NPM_INSTALLS = `
+const installed = { ...lock.packages };
+delete installed[''];
+delete installed['node_modules/@esbuild/aix-ppc64'];
+fs.writeFileSync('node_modules/.package-lock.json', JSON.stringify({ ...lock, packages: installed }));
+console.log('\\nadded 1 package in 2s');
+`;
+
+const FIXTURE_BUNDLES = `
+import { join } from 'node:path';
+export function bundles(root) {
+  const outfile = join(root, 'node_modules', '.cache', 'site-shell', 'cli.js');
+  return [{
+    name: 'preview',
+    label: 'preview bundle',
+    outfile,
+    inputs: [join(root, 'preview', 'page.html')],
+    build: (esbuild) => esbuild.build({
+      absWorkingDir: root, entryPoints: ['preview/cli.ts'], outfile, bundle: true,
+      platform: 'node', format: 'cjs', metafile: true, write: false, logLevel: 'silent',
+    }),
+  }];
 }
+`;
+
+const FIXTURE_PREVIEW = `
+import { greeting } from './greeting';
+export function startPreview(args: string[]): void {
+  process.stdout.write(greeting + args.join(' ') + '\\n');
+}
+`;
+
+interface Clone {
+  dir: string;
+  bin: string;
+}
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** The set-up's own lines, durations read as "#". */
+  lines: string[];
+  /** Each stand-in's arguments, in the order they ran. */
+  calls: string[];
+  log: string;
+}
+
+const clones: string[] = [];
+afterAll(() => {
+  for (const dir of clones) rmSync(dir, { recursive: true, force: true });
+});
+
+function makeClone(): Clone {
+  const dir = mkdtempSync(join(tmpdir(), 'setup-clone-'));
+  clones.push(dir);
+  const bin = join(dir, 'bin');
+  mkdirSync(join(dir, 'tools', 'setup'), { recursive: true });
+  mkdirSync(join(dir, 'preview'));
+  mkdirSync(join(dir, 'node_modules'));
+  mkdirSync(join(dir, 'tmp'));
+  mkdirSync(bin);
+  cpSync(join(ROOT, 'tools', 'setup.mjs'), join(dir, 'tools', 'setup.mjs'));
+  for (const file of readdirSync(join(ROOT, 'tools', 'setup'))) {
+    cpSync(join(ROOT, 'tools', 'setup', file), join(dir, 'tools', 'setup', file));
+  }
+  writeFileSync(join(dir, 'tools', 'setup', 'bundles.mjs'), FIXTURE_BUNDLES);
+  writeFileSync(join(dir, 'preview', 'cli.ts'), FIXTURE_PREVIEW);
+  writeFileSync(join(dir, 'preview', 'greeting.ts'), "export const greeting = 'preview: ';\n");
+  writeFileSync(join(dir, 'preview', 'page.html'), '<!doctype html>\n');
+  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'clone', version: '1.0.0' }));
+  writeFileSync(join(dir, 'package-lock.json'), JSON.stringify(LOCK, null, 2));
+  symlinkSync(join(ROOT, 'node_modules', 'esbuild'), join(dir, 'node_modules', 'esbuild'));
+  const clone = { dir, bin };
+  standIn(clone, 'npm', NPM_INSTALLS);
+  standIn(clone, 'chromium', '');
+  standIn(clone, 'fc-list', "console.log('Noto Sans CJK SC,Noto Sans CJK SC Regular');");
+  return clone;
+}
+
+/** A stand-in tool: a Node script that notes its arguments, then runs `body`. */
+function standIn(clone: Clone, name: string, body: string): void {
+  const path = join(clone.bin, name);
+  writeFileSync(
+    path,
+    `#!${process.execPath}\n` +
+      `const fs = require('fs');\n` +
+      `const lock = JSON.parse(fs.readFileSync('package-lock.json', 'utf8'));\n` +
+      `fs.appendFileSync(${JSON.stringify(join(clone.bin, 'calls'))}, ` +
+      `${JSON.stringify(name)} + ' ' + process.argv.slice(2).join(' ') + '\\n');\n` +
+      body,
+  );
+  chmodSync(path, 0o755);
+}
+
+function setUp(clone: Clone, args: string[] = []): Run {
+  const calls = join(clone.bin, 'calls');
+  writeFileSync(calls, '');
+  const result = spawnSync(process.execPath, [join(clone.dir, 'tools', 'setup.mjs'), ...args], {
+    cwd: clone.dir,
+    encoding: 'utf8',
+    env: {
+      PATH: clone.bin,
+      TMPDIR: join(clone.dir, 'tmp'),
+      SITE_SHELL_NPM: join(clone.bin, 'npm'),
+      SITE_SHELL_APT_GET: join(clone.bin, 'apt-get'),
+    },
+  });
+  const logPath = join(clone.dir, LOG);
+  return {
+    code: result.status,
+    stdout: result.stdout,
+    stderr: result.stderr,
+    lines: lines(result.stderr).map((line) => line.replace(/\d+(\.\d)? s\b/g, '#')),
+    calls: lines(readFileSync(calls, 'utf8')),
+    log: existsSync(logPath) ? readFileSync(logPath, 'utf8') : '',
+  };
+}
+
+function lines(text: string): string[] {
+  return text.split('\n').filter((line) => line !== '');
+}
+
+const NPM_CI = 'npm ci --no-audit --no-fund --loglevel=warn';
+
+describe('a clone without node_modules', () => {
+  it('says each step in one line, and keeps what the tools print in the log', () => {
+    const clone = makeClone();
+    standIn(clone, 'npm', `console.log('npm chatter: reifying');\n${NPM_INSTALLS}`);
+    const run = setUp(clone);
+    expect(run.code).toBe(0);
+    expect(run.lines).toEqual([
+      'setup: npm packages: installing from package-lock.json (npm ci)...',
+      'setup: npm packages: 1 installed by npm ci (#)',
+      `setup: Chromium: ${join(clone.bin, 'chromium')}, on PATH (#)`,
+      'setup: fonts: Noto Sans CJK SC for CJK text (#)',
+      `setup: preview bundle: built by esbuild: ${BUNDLE} (#)`,
+      `setup: ready (#); details in ${LOG}`,
+    ]);
+    expect(run.calls).toEqual([NPM_CI, 'fc-list :lang=zh family']);
+    expect(run.log).toContain('npm chatter: reifying\n\nadded 1 package in 2s\n');
+    expect(run.log).toContain(`$ ${join(clone.bin, 'npm')} ci --no-audit`);
+    expect(readdirSync(join(clone.dir, 'tmp'))).toEqual([]);
+  });
+
+  it('says the engine warnings in one line, and shows every other npm warning as npm printed it', () => {
+    const clone = makeClone();
+    const engine = (name: string, node: string): string =>
+      [
+        'npm warn EBADENGINE Unsupported engine {',
+        `npm warn EBADENGINE   package: '${name}',`,
+        `npm warn EBADENGINE   required: { node: '${node}' },`,
+        "npm warn EBADENGINE   current: { node: 'v20.20.2', npm: '11.19.1' }",
+        'npm warn EBADENGINE }',
+      ].join('\n');
+    const warnings = [
+      engine('@react-native/codegen@0.89.1', '^22.13.0 || ^24.3.0 || >= 26.0.0'),
+      engine('react-native@0.89.1', '>= 22.13.0'),
+      'npm warn deprecated glob@7.2.3: Glob versions prior to v9 are no longer supported',
+      engine('@react-native/metro-config@0.89.1', '^22.14.0 || >=24'),
+    ].join('\n');
+    standIn(clone, 'npm', `console.error(${JSON.stringify(warnings)});\n${NPM_INSTALLS}`);
+    const run = setUp(clone);
+    expect(run.code).toBe(0);
+    expect(run.lines.slice(0, 4)).toEqual([
+      'setup: npm packages: installing from package-lock.json (npm ci)...',
+      'npm warn deprecated glob@7.2.3: Glob versions prior to v9 are no longer supported',
+      'setup: npm packages: 1 installed by npm ci (#)',
+      `setup: npm engines: 3 packages (@react-native/*, react-native) ask for Node 22.13+, this is ${process.versions.node}. ` +
+        'Everything npm start, npm test and CI run works on Node 20; ' +
+        'Metro\'s dev server (phone development) needs Node 22: README.md, "Phone app".',
+    ]);
+    expect(run.stderr).not.toContain('EBADENGINE');
+    expect(run.log).toContain(warnings);
+  });
+});
+
+describe('a step that fails', () => {
+  const failures = [
+    {
+      name: 'npm exits with 1 after printing',
+      npm: "for (let n = 1; n <= 40; n += 1) console.error('npm error line ' + n);\nprocess.exit(1);",
+      says: 'setup: npm packages: `npm ci` failed (exit 1)',
+    },
+    {
+      name: 'npm cannot be started',
+      npm: undefined,
+      says: 'setup: npm packages: `npm ci` could not run (spawn',
+    },
+  ];
+
+  it.each(failures)('$name: the log’s last 30 lines, its path, exit 1', ({ npm, says }) => {
+    const clone = makeClone();
+    if (npm === undefined) rmSync(join(clone.bin, 'npm'));
+    else standIn(clone, 'npm', npm);
+    const run = setUp(clone);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(says);
+    const log = lines(run.log);
+    const tail = ['setup: the last 30 lines of the log:', ...log.slice(-30)].join('\n');
+    expect(run.stderr).toContain(`\n${tail}\n`);
+    expect(run.lines.at(-1)).toBe(`setup: failed; the whole log: ${LOG}`);
+    expect(existsSync(join(clone.dir, STAMP))).toBe(false);
+  });
+
+  it('says what to install when Chromium is missing and apt-get is not there to bring it', () => {
+    const clone = makeClone();
+    rmSync(join(clone.bin, 'chromium'));
+    const run = setUp(clone);
+    expect(run.code).toBe(1);
+    expect(run.lines.slice(-4)).toEqual([
+      'setup: Chromium: missing.',
+      'setup: Install it (Debian: `sudo apt-get install -y chromium`),',
+      'setup: or set CHROMIUM_PATH to a Chromium or Chrome executable.',
+      `setup: failed; the whole log: ${LOG}`,
+    ]);
+  });
+
+  it('keeps all of the failed tool’s output in the log, and tries again on the next run', () => {
+    const clone = makeClone();
+    standIn(clone, 'npm', failures[0]!.npm!);
+    const run = setUp(clone);
+    for (let n = 1; n <= 40; n += 1) expect(lines(run.log)).toContain(`npm error line ${n}`);
+    expect(run.stderr.split('\n')).not.toContain('npm error line 1');
+    expect(setUp(clone).calls).toEqual([NPM_CI]);
+  });
+});
+
+describe('knowing when there is nothing to do', () => {
+  const later = new Date(Date.now() + 3_600_000);
+  const cases: { name: string; change: (clone: Clone) => Clone; installs: boolean }[] = [
+    { name: 'a second run', change: (clone) => clone, installs: false },
+    { name: 'a copy of the clone, all its files newer', change: copyOf, installs: false },
+    {
+      name: 'the lock file touched, its content the same',
+      change: (clone) => {
+        utimesSync(join(clone.dir, 'package-lock.json'), later, later);
+        return clone;
+      },
+      installs: false,
+    },
+    {
+      name: 'the lock file changed',
+      change: (clone) => {
+        const lock = structuredClone(LOCK);
+        lock.packages['node_modules/left-pad'].version = '1.3.1';
+        writeFileSync(join(clone.dir, 'package-lock.json'), JSON.stringify(lock, null, 2));
+        return clone;
+      },
+      installs: true,
+    },
+    {
+      name: 'no stamp, and npm’s record matches the lock file',
+      change: (clone) => {
+        rmSync(join(clone.dir, STAMP));
+        return clone;
+      },
+      installs: false,
+    },
+    {
+      name: 'no stamp, and npm’s record lists another version',
+      change: (clone) => {
+        rmSync(join(clone.dir, STAMP));
+        const record = join(clone.dir, 'node_modules', '.package-lock.json');
+        writeFileSync(record, readFileSync(record, 'utf8').replace('1.3.0', '1.2.0'));
+        return clone;
+      },
+      installs: true,
+    },
+  ];
+
+  it.each(cases)('$name', ({ change, installs }) => {
+    const clone = makeClone();
+    expect(setUp(clone).code).toBe(0);
+    const run = setUp(change(clone));
+    expect(run.code).toBe(0);
+    expect(run.calls.includes(NPM_CI)).toBe(installs);
+    if (!installs) {
+      expect(run.lines[0]).toBe('setup: npm packages: 1, as package-lock.json lists them (#)');
+    }
+  });
+
+  const bundleCases: { name: string; change: (clone: Clone) => Clone; builds: boolean }[] = [
+    { name: 'a second run', change: (clone) => clone, builds: false },
+    { name: 'a copy of the clone, all its files newer', change: copyOf, builds: false },
+    {
+      name: 'an imported source edited',
+      change: (clone) => {
+        writeFileSync(
+          join(clone.dir, 'preview', 'greeting.ts'),
+          "export const greeting = 'hi ';\n",
+        );
+        return clone;
+      },
+      builds: true,
+    },
+    {
+      name: 'a file the build reads beside esbuild edited',
+      change: (clone) => {
+        writeFileSync(join(clone.dir, 'preview', 'page.html'), '<!doctype html><title>x</title>\n');
+        return clone;
+      },
+      builds: true,
+    },
+    {
+      name: 'a source touched, its content the same',
+      change: (clone) => {
+        utimesSync(join(clone.dir, 'preview', 'greeting.ts'), later, later);
+        return clone;
+      },
+      builds: false,
+    },
+    {
+      name: 'the bundle deleted',
+      change: (clone) => {
+        rmSync(join(clone.dir, BUNDLE));
+        return clone;
+      },
+      builds: true,
+    },
+  ];
+
+  it.each(bundleCases)('the bundle: $name', ({ change, builds }) => {
+    const clone = makeClone();
+    expect(setUp(clone).code).toBe(0);
+    const next = change(clone);
+    const run = setUp(next, ['--start']);
+    expect(run.code).toBe(0);
+    const said = builds ? `built by esbuild: ${BUNDLE} (#)` : 'up to date (#)';
+    expect(run.lines).toContain(`setup: preview bundle: ${said}`);
+    const greeting = readFileSync(join(next.dir, 'preview', 'greeting.ts'), 'utf8');
+    expect(run.stdout).toBe(`${/'(.*)'/.exec(greeting)![1]}\n`);
+  });
+});
+
+/** The clone copied elsewhere as `cp -r` does: every file gets a new time. */
+function copyOf(clone: Clone): Clone {
+  const dir = mkdtempSync(join(tmpdir(), 'setup-copy-'));
+  clones.push(dir);
+  cpSync(clone.dir, dir, { recursive: true, verbatimSymlinks: true });
+  const later = new Date(Date.now() + 7_200_000);
+  const touch = (path: string): void => {
+    for (const entry of readdirSync(path, { withFileTypes: true })) {
+      const full = join(path, entry.name);
+      if (entry.isSymbolicLink()) continue;
+      if (entry.isDirectory()) touch(full);
+      else utimesSync(full, later, later);
+    }
+  };
+  touch(dir);
+  const copy = { dir, bin: join(dir, 'bin') };
+  // The stand-ins note their calls in the copy's folder.
+  standIn(copy, 'npm', NPM_INSTALLS);
+  standIn(copy, 'fc-list', "console.log('Noto Sans CJK SC,Noto Sans CJK SC Regular');");
+  return copy;
+}
+
+describe('npm start', () => {
+  it('runs the preview in the same process, with its options, after the set-up’s lines', () => {
+    const clone = makeClone();
+    const run = setUp(clone, ['--start', '--headless', '--exit-after', '1']);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toBe('preview: --headless --exit-after 1\n');
+    expect(run.lines.at(-1)).toBe(`setup: ready (#); details in ${LOG}`);
+  });
+});
 
 const asRoot = process.getuid?.() === 0 ? describe : describe.skip;
 
-asRoot('installing Chromium beside another set-up', () => {
+asRoot('what Debian brings, as root', () => {
+  /** Chromium (and, with `font`, the CJK fonts) missing, and an apt-get that runs `script`. */
+  function debianClone(aptGet: string, font = true): Clone {
+    const clone = makeClone();
+    rmSync(join(clone.bin, 'chromium'));
+    if (!font) standIn(clone, 'fc-list', '');
+    standIn(clone, 'apt-get', aptGet);
+    return clone;
+  }
+  const bringsChromium =
+    "if (process.argv.includes('chromium')) { fs.writeFileSync(process.env.PATH + '/chromium', ''); fs.chmodSync(process.env.PATH + '/chromium', 0o755); }\n";
+
   it('asks apt to wait for its lock instead of failing on it', () => {
-    const run = setUpWith(
-      'case "$*" in *install*) printf "#!/bin/sh\\n" > "$BIN/chromium"; /bin/chmod +x "$BIN/chromium";; esac',
-    );
+    const run = setUp(debianClone(bringsChromium));
     expect(run.code).toBe(0);
-    expect(lines(run.calls)).toEqual([
-      '-o DPkg::Lock::Timeout=300 update',
-      '-o DPkg::Lock::Timeout=300 install -y chromium',
+    expect(run.calls.filter((call) => call.startsWith('apt-get'))).toEqual([
+      'apt-get -o DPkg::Lock::Timeout=300 update',
+      'apt-get -o DPkg::Lock::Timeout=300 install -y chromium',
     ]);
+    expect(run.lines).toContain("setup: Chromium: installing Debian's chromium (apt-get)...");
   });
 
   it('finds the Chromium that the other set-up installed while its own apt-get failed', () => {
     // The other install holds the lock, finishes, and ours fails as apt does: exit 100.
-    const run = setUpWith(
-      'printf "#!/bin/sh\\n" > "$BIN/chromium"; /bin/chmod +x "$BIN/chromium"; exit 100',
+    const run = setUp(
+      debianClone(
+        bringsChromium.replace("process.argv.includes('chromium')", 'true') + 'process.exit(100);',
+      ),
     );
     expect(run.code).toBe(0);
-    expect(lines(run.calls)).toHaveLength(1);
+    expect(run.calls.filter((call) => call.startsWith('apt-get'))).toHaveLength(1);
+  });
+
+  it('installs the CJK fonts when fc-list finds none, after one apt-get update', () => {
+    const run = setUp(debianClone(bringsChromium, false));
+    expect(run.code).toBe(0);
+    expect(run.calls.filter((call) => call.startsWith('apt-get'))).toEqual([
+      'apt-get -o DPkg::Lock::Timeout=300 update',
+      'apt-get -o DPkg::Lock::Timeout=300 install -y chromium',
+      'apt-get -o DPkg::Lock::Timeout=300 install -y fonts-noto-cjk',
+    ]);
+    expect(run.lines).toContain("setup: fonts: installed Debian's fonts-noto-cjk (apt-get) (#)");
+  });
+
+  it('goes on without the fonts when apt cannot install them, and says so', () => {
+    const noFonts = "if (process.argv.includes('fonts-noto-cjk')) process.exit(100);\n";
+    const run = setUp(debianClone(bringsChromium + noFonts, false));
+    expect(run.code).toBe(0);
+    expect(run.lines.filter((line) => line.startsWith('setup: fonts:')).at(-1)).toMatch(
+      /^setup: fonts: `apt-get install fonts-noto-cjk` failed \(exit 100\), see the log\. Chinese text .* boxes/,
+    );
   });
 });
 
@@ -54,6 +472,44 @@ describe('a fresh install', () => {
   });
 });
 
-function lines(text: string): string[] {
-  return text.split('\n').filter((line) => line !== '');
-}
+const withScript = existsSync('/usr/bin/script') ? describe : describe.skip;
+
+withScript('on a terminal', () => {
+  const CLEAR_LINE = '\r\x1b[2K';
+  it('draws a spinner in place while a step runs, then the same lines as elsewhere', () => {
+    const clone = makeClone();
+    const setup = join(clone.dir, 'tools', 'setup.mjs');
+    // `script` runs the set-up on a pseudo-terminal and copies what it drew.
+    const result = spawnSync(
+      '/usr/bin/script',
+      ['-qec', `${process.execPath} ${setup}`, '/dev/null'],
+      {
+        cwd: clone.dir,
+        encoding: 'utf8',
+        env: {
+          PATH: clone.bin,
+          TERM: 'xterm',
+          TMPDIR: join(clone.dir, 'tmp'),
+          SITE_SHELL_NPM: join(clone.bin, 'npm'),
+        },
+      },
+    );
+    expect(result.status).toBe(0);
+    // Each redraw first rubs out the line: carriage return, then "erase line".
+    const redraws = result.stdout.split(CLEAR_LINE).slice(1);
+    expect(redraws[0]).toMatch(
+      /^setup: [⠋⠙⠹⠸⠼⠴⠦⠧⠇⠏] npm packages: installing from package-lock\.json \(npm ci\)/,
+    );
+    const shown = result.stdout
+      .split(/\r?\n/)
+      .map((line) => line.split(CLEAR_LINE).at(-1)!)
+      .filter((line) => line !== '');
+    expect(shown.map((line) => line.replace(/\d+(\.\d)? s\b/g, '#'))).toEqual([
+      'setup: npm packages: 1 installed by npm ci (#)',
+      `setup: Chromium: ${join(clone.bin, 'chromium')}, on PATH (#)`,
+      'setup: fonts: Noto Sans CJK SC for CJK text (#)',
+      `setup: preview bundle: built by esbuild: ${BUNDLE} (#)`,
+      `setup: ready (#); details in ${LOG}`,
+    ]);
+  });
+});
