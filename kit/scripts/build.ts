@@ -51,7 +51,8 @@ function emitDeclarations(outDir: string): void {
 
 /** Written in the project's own style, so the output reads well and passes the format check. */
 async function writeFormatted(file: string, text: string): Promise<void> {
-  const options = await prettier.resolveConfig(file);
+  // The project's style wherever the build goes (the tests build into a temporary folder).
+  const options = await prettier.resolveConfig(path.join(KIT_DIR, 'package.json'));
   await writeFile(file, await prettier.format(text, { ...options, filepath: file }));
 }
 
