@@ -99,7 +99,6 @@ export function detectApp(): Promise<boolean> {
     let handlerDeadline = 0;
     let asked = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    let poll: ReturnType<typeof setInterval> | undefined;
     const finish = (answer: boolean): void => {
       if (settled) return;
       settled = true;
@@ -142,7 +141,8 @@ export function detectApp(): Promise<boolean> {
       loadDeadline = performance.now() + DETECT_BOUND_MS;
       arm();
     }
-    poll = setInterval(look, DETECT_POLL_MS);
+    // Set before anything below can call `finish`, which clears it.
+    const poll = setInterval(look, DETECT_POLL_MS);
     const loaded = loadEndedAt();
     if (loaded === undefined) window.addEventListener('load', onLoad);
     else loadDeadline = loaded + DETECT_BOUND_MS;

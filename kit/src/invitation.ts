@@ -1,8 +1,9 @@
 // The invitation code: the app assigns it to `window.invitationCodeFromFlutter` after each page
-// has loaded (its load stop comes after the page's `load` event). So the kit watches the global
-// from its own start, and only a string assigned once `load` is over counts as the app's; what the
-// page put there before is the page's own. The watch passes every read and write through to what
-// the page had (its own accessor included), and is gone once the app's code has come.
+// has loaded (its load stop comes after the page's `load` event). Only a string assigned once
+// `load` is over counts as the app's; what the page put there before is its own. A global the
+// page set before `load` is watched from then on, and any global once the page asks; the watch
+// passes every read and write through to what the page had (its own accessor included), and is
+// gone once the app's code has come.
 import { inTopPage } from './warnings.js';
 
 const NAME = 'invitationCodeFromFlutter';
@@ -10,7 +11,8 @@ const NAME = 'invitationCodeFromFlutter';
 /** The code could not be watched: the page made `window.invitationCodeFromFlutter` unchangeable. */
 export class InvitationCodeWatchError extends Error {
   override readonly name = 'InvitationCodeWatchError';
-  constructor(readonly cause: unknown) {
+  /** What the browser threw when the watch was put on the global. */
+  constructor(readonly failure: unknown) {
     super(
       'window.invitationCodeFromFlutter cannot be watched: the page fixed the property ' +
         '(a top-level var, or a non-configurable property)',
@@ -20,8 +22,6 @@ export class InvitationCodeWatchError extends Error {
 
 /** True once the page's `load` event, with every listener of it, is over. */
 let afterLoad = false;
-/** The kit came after `load`: a string already there can only be taken as it is. */
-let lateStart = false;
 /** The app's code for this page, once it came. */
 let appCode: string | undefined;
 let waiting: ((code: string) => void)[] = [];
@@ -62,21 +62,40 @@ function installWatch(): void {
   watchSetter = set;
 }
 
-/** Starts the watch when the kit loads before the page has: the app's code comes after `load`. */
+function pageHasGlobal(): boolean {
+  return Object.prototype.hasOwnProperty.call(window, NAME);
+}
+
+/** Puts the watch on, unless it is there or cannot be (`appInvitationCode` says why). */
+function tryWatch(): void {
+  try {
+    installWatch();
+  } catch {
+    // A fixed property.
+  }
+}
+
+/**
+ * Watches from the kit's start a global the page set before its `load` was over, so its value is
+ * never taken for the app's. A page without one gets no new global from the kit until it asks.
+ */
 function start(): void {
   if (typeof window === 'undefined' || typeof document === 'undefined' || !inTopPage()) return;
   if (document.readyState === 'complete') {
     afterLoad = true;
-    lateStart = true;
     return;
   }
+  if (pageHasGlobal()) tryWatch();
   // One task later, so that assignments in the page's own `load` listeners still count as its own.
-  window.addEventListener('load', () => setTimeout(() => (afterLoad = true), 0), { once: true });
-  try {
-    installWatch();
-  } catch {
-    // A fixed property: `appInvitationCode` tries again and says why it cannot.
-  }
+  window.addEventListener(
+    'load',
+    () =>
+      setTimeout(() => {
+        if (pageHasGlobal() && appCode === undefined) tryWatch();
+        afterLoad = true;
+      }, 0),
+    { once: true },
+  );
 }
 
 start();
@@ -84,7 +103,8 @@ start();
 /** The app's invitation code for this page: at once when it came, else when it comes. */
 export function appInvitationCode(): Promise<string> {
   if (appCode !== undefined) return Promise.resolve(appCode);
-  if (lateStart && watchSetter === undefined) {
+  if (afterLoad && watchSetter === undefined) {
+    // Unwatched since `load`: the page had no value of its own there, so a string is the app's.
     const current = (window as unknown as Record<string, unknown>)[NAME];
     if (typeof current === 'string') {
       appCode = current;
