@@ -137,3 +137,10 @@ export function checkMessage(type: unknown, params: unknown): CheckResult {
   }
   return { ok: true, type: eventType, params: checked };
 }
+
+/** The console warning for a message held back. */
+export function faultWarning(type: unknown, fault: SendFault): string {
+  // Only a string is quoted: JSON.stringify would throw on a BigInt.
+  const named = typeof type === 'string' ? JSON.stringify(type) : kindOf(type);
+  return `site kit: send(${named}) not sent: ${fault.message}`;
+}

@@ -1,7 +1,7 @@
 // The page client: what a page of the operator's site calls to talk to the app. It reads the
 // globals the app sets and watches the one the app assigns the invitation code to; it adds no
 // globals and leaves no timers or listeners running once its promises have settled.
-import { checkMessage } from './check.js';
+import { checkMessage, faultWarning } from './check.js';
 import type { EventParams, EventType, ExactParams } from './events.js';
 import { onceTopPageWarning, inTopPage, warnOnce } from './warnings.js';
 import { appInvitationCode } from './invitation.js';
@@ -163,8 +163,8 @@ export function send<T extends EventType, P extends EventParams<T>>(
 export function send(type: unknown, params: unknown): boolean {
   const checked = checkMessage(type, params);
   if (!checked.ok) {
-    const { key, reason, message } = checked.fault;
-    warnOnce(`${reason}:${key}`, `site kit: send(${JSON.stringify(type)}) not sent: ${message}`);
+    const { key, reason } = checked.fault;
+    warnOnce(`${reason}:${key}`, faultWarning(type, checked.fault));
     return false;
   }
   if (!inTopPage()) {

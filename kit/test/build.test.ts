@@ -33,19 +33,19 @@ afterAll(async () => {
 });
 
 describe('the kit build', () => {
-  test.each(['esm', 'cjs'])('writes every module of the %s half beside its declarations', async (half) => {
-    const files = (await readdir(path.join(dist, half))).sort();
-    expect(files).toEqual(
-      [
-        ...SOURCES.flatMap((name) => [`${name}.d.ts`, `${name}.js`]),
-        'package.json',
-      ].sort(),
-    );
-    const type = half === 'esm' ? 'module' : 'commonjs';
-    expect(JSON.parse(await readFile(path.join(dist, half, 'package.json'), 'utf8'))).toEqual({
-      type,
-    });
-  });
+  test.each(['esm', 'cjs'])(
+    'writes every module of the %s half beside its declarations',
+    async (half) => {
+      const files = (await readdir(path.join(dist, half))).sort();
+      expect(files).toEqual(
+        [...SOURCES.flatMap((name) => [`${name}.d.ts`, `${name}.js`]), 'package.json'].sort(),
+      );
+      const type = half === 'esm' ? 'module' : 'commonjs';
+      expect(JSON.parse(await readFile(path.join(dist, half, 'package.json'), 'utf8'))).toEqual({
+        type,
+      });
+    },
+  );
 
   test('writes the script build and the schema', async () => {
     expect((await readdir(dist)).sort()).toEqual([

@@ -6,7 +6,7 @@ import { ensureInitialized, resetBindingForTests } from '../../src/platform/bind
 import { fakeHost, type FakeHost } from '../../src/testing/fakes';
 import { WebViewMessage } from '../../src/js_bridge';
 import { SingularHelper } from '../../src/singular_helper';
-import { checkMessage, type FaultReason } from '../src/check';
+import { checkMessage, faultWarning, type FaultReason } from '../src/check';
 import { allowedKeys, EVENT_TYPES, OPEN_WINDOW_TYPES, PARAM_KEYS } from '../src/events';
 
 let host: FakeHost;
@@ -325,5 +325,20 @@ describe('the check of send against the app', () => {
       ok: false,
       fault: { key: 'params', reason: 'unreadable' },
     });
+  });
+});
+
+describe('the warning of a message held back', () => {
+  test.each<[unknown, string]>([
+    ['deposit', 'site kit: send("deposit") not sent: "params" must be an object, found undefined'],
+    [BigInt(1), 'site kit: send(bigint) not sent: "params" must be an object, found undefined'],
+    [undefined, 'site kit: send(undefined) not sent: "params" must be an object, found undefined'],
+  ])('names the type %p without throwing', (type, warning) => {
+    const fault = {
+      key: 'params',
+      reason: 'not an object' as const,
+      message: '"params" must be an object, found undefined',
+    };
+    expect(faultWarning(type, fault)).toBe(warning);
   });
 });

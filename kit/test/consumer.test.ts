@@ -1,9 +1,10 @@
 // The packed kit as a site gets it: a project outside the repository installs the tarball (no
 // network), type-checks its use under strict TypeScript with `bundler`, `node16` ESM and `node16`
-// CommonJS resolution, bundles it with esbuild and loads both halves in Node. The wrong calls
-// through variables are marked @ts-expect-error, so a call that compiles fails the check.
+// CommonJS resolution (the guide's ajv snippet with it), bundles it with esbuild and loads both
+// halves in Node. The wrong calls through variables are marked @ts-expect-error, so a call that
+// compiles fails the check.
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -81,6 +82,16 @@ const PROJECTS: readonly { name: string; file: string; options: Record<string, u
   },
 ];
 
+/** The guide's ajv snippet, as a site would paste it. */
+async function guideSnippet(): Promise<string> {
+  const guide = await readFile(path.join(ROOT, 'docs', 'web-developers.md'), 'utf8');
+  const start = guide.indexOf('<!-- ajv snippet');
+  const end = guide.indexOf('<!-- end of ajv snippet -->');
+  const block = /```ts\n([\s\S]*?)```/.exec(guide.slice(start, end));
+  if (start === -1 || block?.[1] === undefined) throw new Error('the guide has no ajv snippet');
+  return block[1];
+}
+
 let work: string;
 let consumer: string;
 
@@ -105,11 +116,17 @@ beforeAll(async () => {
   );
   // A site's own dependency for the schema snippet, taken from the repository's tree.
   await symlink(path.join(MODULES, 'ajv'), path.join(consumer, 'node_modules', 'ajv'), 'dir');
+  const snippet = await guideSnippet();
   for (const project of PROJECTS) {
+    const snippetFile = `snippet${path.extname(project.file)}`;
     await writeFile(path.join(consumer, project.file), IMPORTS + USE);
+    await writeFile(path.join(consumer, snippetFile), snippet);
     await writeFile(
       path.join(consumer, `tsconfig.${project.file}.json`),
-      JSON.stringify({ compilerOptions: { ...STRICT, ...project.options }, files: [project.file] }),
+      JSON.stringify({
+        compilerOptions: { ...STRICT, ...project.options },
+        files: [project.file, snippetFile],
+      }),
     );
   }
 });
@@ -130,7 +147,7 @@ describe('a site that installs the packed kit', () => {
   });
 
   test.each(PROJECTS.map((project) => [project.name, project.file] as const))(
-    'type-checks under %s resolution, each wrong call failing',
+    "type-checks under %s resolution, the guide's ajv snippet too, each wrong call failing",
     async (_name, file) => {
       const result = await run(
         process.execPath,
@@ -168,7 +185,10 @@ describe('a site that installs the packed kit', () => {
   });
 
   test.each([
-    ['import', `import('site-kit').then((kit) => console.log(JSON.stringify(Object.keys(kit).sort())))`],
+    [
+      'import',
+      `import('site-kit').then((kit) => console.log(JSON.stringify(Object.keys(kit).sort())))`,
+    ],
     ['require', `console.log(JSON.stringify(Object.keys(require('site-kit')).sort()))`],
   ])('loads with %s outside a browser', async (how, script) => {
     const { stdout } = await run(
