@@ -84,9 +84,9 @@ export async function buildKit(distDir: string): Promise<void> {
         if (name.endsWith('.d.ts')) await cp(path.join(esm, name), path.join(dir, name));
       }
     }
-    await writeFile(
+    await writeFormatted(
       path.join(dir, 'package.json'),
-      `${JSON.stringify({ type: MODULE_TYPE[format] })}\n`,
+      JSON.stringify({ type: MODULE_TYPE[format] }),
     );
   }
   await writeFormatted(path.join(distDir, 'site-kit.js'), await bundleText('iife'));

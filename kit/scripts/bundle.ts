@@ -51,7 +51,5 @@ export async function moduleTexts(
     outdir: 'out',
     write: false,
   });
-  return new Map(
-    result.outputFiles.map((file) => [path.basename(file.path), file.text] as const),
-  );
+  return new Map(result.outputFiles.map((file) => [path.basename(file.path), file.text] as const));
 }

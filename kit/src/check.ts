@@ -111,20 +111,23 @@ export function checkMessage(type: unknown, params: unknown): CheckResult {
     return fault('params', 'unreadable', `"params" cannot be read: ${String(error)}`);
   }
   const allowed = new Set<string>(allowedKeys(eventType));
-  const checked: Partial<Record<ParamKey, string | number>> = {};
   // In the app's reading order, so the fault named is the one the app would name first.
   for (const { key, json, required } of PARAM_KEYS) {
-    const value = values.get(key);
     if (!allowed.has(key)) continue;
-    const wrong = checkValue(key, json, required, value);
+    const wrong = checkValue(key, json, required, values.get(key));
     if (wrong !== undefined) return wrong;
-    if (value === undefined || value === null) continue;
-    // JSON writes -0 as 0: send the amount the app will read.
-    checked[key] = Object.is(value, -0) ? 0 : (value as string | number);
   }
+  const checked: Partial<Record<ParamKey, string | number>> = {};
+  // Sent in the page's own order, as the page wrote them.
   for (const [key, value] of values) {
+    if (allowed.has(key)) {
+      if (value === undefined || value === null) continue;
+      // JSON writes -0 as 0: send the amount the app will read.
+      checked[key as ParamKey] = Object.is(value, -0) ? 0 : (value as string | number);
+      continue;
+    }
     // An undefined value is left out of the text, so it cannot be misread.
-    if (allowed.has(key) || value === undefined) continue;
+    if (value === undefined) continue;
     if (!KNOWN_KEYS.has(key)) {
       return fault(key, 'unknown key', `"${key}" is not a key the app reads`);
     }

@@ -55,7 +55,9 @@ const GLOBALS = [
 export function installFakeApp(options: FakeAppOptions = {}): FakeApp {
   const target = options.target ?? window;
   const page = target as unknown as Record<string, unknown>;
-  const saved = GLOBALS.map((name) => [name, Object.getOwnPropertyDescriptor(target, name)] as const);
+  const saved = GLOBALS.map(
+    (name) => [name, Object.getOwnPropertyDescriptor(target, name)] as const,
+  );
   const messages: RecordedMessage[] = [];
   const handlerCalls: HandlerCall[] = [];
   let installed = true;

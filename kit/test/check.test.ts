@@ -274,10 +274,10 @@ describe('the check of send against the app', () => {
       ids,
     ],
     [
-      "the keys in the app's reading order",
+      "the keys in the page's order",
       'deposit',
       { currency: 'USD', amount: 1, ...ids },
-      { ...ids, currency: 'USD', amount: 1 },
+      { currency: 'USD', amount: 1, ...ids },
     ],
     [
       'negative zero as the 0 the app reads',

@@ -175,16 +175,16 @@ describe('outside the app', () => {
     expect(lines[0]).toContain('"clickLogin" was not sent, and no message is sent until it exists');
   });
 
-  test('send hands the bridge the checked params, in the app’s reading order', async () => {
+  test('send hands the bridge the checked params, present ones only, in their order', async () => {
     const posted = await page.evaluate(`(function () {
       var posted = [];
       window.jsBridge = { postMessage: function (type, params) { posted.push([type, params]); } };
-      var sent = SiteKit.send('startGame', { game_name: 'g', user_email: null, user_id: 'u', business_id: 'b' });
+      var sent = SiteKit.send('startGame', { game_name: 'g', user_email: null, user_id: 'u', business_id: 'b', url: undefined });
       return { sent: sent, posted: posted };
     })()`);
     expect(posted).toEqual({
       sent: true,
-      posted: [['startGame', { user_id: 'u', business_id: 'b', game_name: 'g' }]],
+      posted: [['startGame', { game_name: 'g', user_id: 'u', business_id: 'b' }]],
     });
     expect(await pageConsole.settled()).toEqual([]);
   });
