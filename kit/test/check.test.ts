@@ -283,7 +283,7 @@ describe('the check of send against the app', () => {
       'negative zero as the 0 the app reads',
       'withdraw',
       { ...ids, amount: -0, currency: 'USD' },
-      { ...ids, currency: 'USD', amount: 0 },
+      { ...ids, amount: 0, currency: 'USD' },
     ],
     ['an unknown key left undefined', 'clickLogin', { ...ids, note: undefined }, ids],
     [
