@@ -8,7 +8,7 @@ import { WebViewMessage } from '../../src/js_bridge';
 import appPackage from '../../package.json';
 import kitPackage from '../package.json';
 import { checkMessage, faultWarning } from '../src/check';
-import { eventTableRows, TABLE_HEADER } from '../scripts/guide_table';
+import { eventTableRows, pageTable, TABLE_HEADER } from '../scripts/guide_table';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const GUIDE = readFileSync(path.join(ROOT, 'docs', 'web-developers.md'), 'utf8');
@@ -67,10 +67,8 @@ const message = (type: unknown, params?: unknown): string => JSON.stringify({ ty
 
 describe('the guide', () => {
   test("has the README's table of what a page can rely on, byte for byte", () => {
-    const table = (text: string): string =>
-      marked(text, '<!-- page table:', '<!-- end of page table -->');
-    expect(table(README).trim()).not.toBe('');
-    expect(table(GUIDE)).toBe(table(README));
+    expect(pageTable(README).trim()).not.toBe('');
+    expect(pageTable(GUIDE)).toBe(pageTable(README));
   });
 
   test('pairs this kit version with this app version', () => {
