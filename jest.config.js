@@ -13,6 +13,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.test.ts', '<rootDir>/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', `${PHONE_DIR}(?!.*${CHROMIUM_TEST})`],
+      // The kit's sources import each other as './x.js', as its ES modules must.
+      moduleNameMapper: { '^(\\.{1,2}/.+)\\.js$': '$1' },
     },
     {
       displayName: 'react-native',

@@ -1,7 +1,36 @@
-// The guide's event table, made from the kit's tables; the guide test holds the copy in
-// docs/web-developers.md to it. Run directly to print it in Markdown.
+// The guide's tables. The event table is made from the kit's tables; run directly to print it in
+// Markdown. The table of what a page can rely on has its source in the README; run with
+// `--copy-page-table` to copy it into the guide. The guide test holds both copies to these.
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { EVENT_TYPES, EVENTS, rowKeys } from '../src/events';
 import { describeCall } from './schema';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+export const README_FILE = path.join(ROOT, 'README.md');
+export const GUIDE_FILE = path.join(ROOT, 'docs', 'web-developers.md');
+const PAGE_TABLE_START = '<!-- page table:';
+const PAGE_TABLE_END = '<!-- end of page table -->';
+
+/** Where the page table of `text` lies: after its start marker's line, up to its end marker. */
+function pageTableSpan(text: string, file: string): [number, number] {
+  const start = text.indexOf(PAGE_TABLE_START);
+  const end = text.indexOf(PAGE_TABLE_END);
+  if (start === -1 || end < start) throw new Error(`${file} has no marked page table`);
+  return [text.indexOf('\n', start) + 1, end];
+}
+
+/** The table of what a page can rely on, as `text` holds it between its markers. */
+export function pageTable(text: string, file = 'the text'): string {
+  const [start, end] = pageTableSpan(text, file);
+  return text.slice(start, end);
+}
+
+/** The guide with the README's page table in place of its own copy. */
+export function withReadmePageTable(guide: string, readme: string): string {
+  const [start, end] = pageTableSpan(guide, GUIDE_FILE);
+  return guide.slice(0, start) + pageTable(readme, README_FILE) + guide.slice(end);
+}
 
 export const TABLE_HEADER = [
   'Type',
@@ -29,4 +58,11 @@ export function eventTableMarkdown(): string {
   ].join('\n');
 }
 
-if (require.main === module) console.log(eventTableMarkdown());
+if (require.main === module) {
+  if (process.argv.includes('--copy-page-table')) {
+    const guide = readFileSync(GUIDE_FILE, 'utf8');
+    writeFileSync(GUIDE_FILE, withReadmePageTable(guide, readFileSync(README_FILE, 'utf8')));
+  } else {
+    console.log(eventTableMarkdown());
+  }
+}

@@ -119,6 +119,20 @@ export function rowKeys(type: EventType): ParamKey[] {
   return PARAM_KEYS.map((param) => param.key).filter((key) => read.has(key));
 }
 
+/** The keys every message may hold, whatever its type. */
+export const BASE_KEYS: readonly ParamKey[] = [
+  'user_id',
+  'business_id',
+  ...BASE_OPTIONAL_KEYS,
+  ...UNSENT_KEYS,
+];
+
+/** The same as `AllowedKey`, at run time, in the order of `PARAM_KEYS`. */
+export function allowedKeys(type: EventType): ParamKey[] {
+  const allowed = new Set<ParamKey>([...BASE_KEYS, ...rowKeys(type)]);
+  return PARAM_KEYS.map((param) => param.key).filter((key) => allowed.has(key));
+}
+
 type Optional<V> = V | null | undefined;
 type ValueOf<K extends ParamKey> = K extends 'amount'
   ? number
@@ -139,7 +153,27 @@ export type BaseParams = {
   ]?: Optional<string>;
 };
 
+/**
+ * The keys beyond the base that every member of `T` reads: all of its row's keys for one type, and
+ * for a union only those that every type of the union reads (the message may be any of them).
+ */
+export type CommonRowKey<T extends EventType> = Exclude<
+  ParamKey,
+  { [U in T]: Exclude<ParamKey, RowKey<U>> }[T]
+>;
+
 /** The params of a message of type `T`: a missing key, a wrong value type or a key the row does not read is a compile error. */
 export type EventParams<T extends EventType> = BaseParams & {
-  readonly [K in RowKey<T>]?: Optional<ValueOf<K>>;
+  readonly [K in CommonRowKey<T>]?: Optional<ValueOf<K>>;
+};
+
+/** Every key a message of type `T` may hold. */
+export type AllowedKey<T extends EventType> = keyof EventParams<T>;
+
+/**
+ * `P` as `send` takes it: a key of `P` that `T` does not allow becomes `never`, so it fails to
+ * compile through a variable or a spread as well as in an object literal.
+ */
+export type ExactParams<T extends EventType, P> = P & {
+  readonly [K in Exclude<keyof P, AllowedKey<T>>]: never;
 };

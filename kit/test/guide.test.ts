@@ -1,14 +1,40 @@
 // docs/web-developers.md against the kit and the app: its event table is the one the kit's
-// tables give, and each error line it quotes is the one the app writes for that mistake.
+// tables give, each error line it quotes is the one the app writes for that mistake, each warning
+// the one the kit gives, its version pairing names this kit and this app, and its table of what
+// a page can rely on is the README's.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { WebViewMessage } from '../../src/js_bridge';
-import { eventTableRows, TABLE_HEADER } from '../scripts/guide_table';
+import appPackage from '../../package.json';
+import kitPackage from '../package.json';
+import { checkMessage, faultWarning } from '../src/check';
+import { eventTableRows, pageTable, TABLE_HEADER } from '../scripts/guide_table';
 
-const GUIDE = readFileSync(
-  path.resolve(__dirname, '..', '..', 'docs', 'web-developers.md'),
-  'utf8',
-);
+const ROOT = path.resolve(__dirname, '..', '..');
+const GUIDE = readFileSync(path.join(ROOT, 'docs', 'web-developers.md'), 'utf8');
+const README = readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+
+/** The text between a marker comment that starts with `start` and the line `end`. */
+function marked(text: string, start: string, end: string): string {
+  const from = text.indexOf(start);
+  const to = text.indexOf(end);
+  if (from === -1 || to < from) throw new Error(`no text marked by ${start}`);
+  return text.slice(text.indexOf('\n', from) + 1, to);
+}
+
+/** The rows of the Markdown table in `text`, as trimmed cells, without the rule line. */
+function tableCells(text: string): string[][] {
+  return text
+    .split('\n')
+    .filter((line) => line.startsWith('|'))
+    .map((line) =>
+      line
+        .slice(1, -1)
+        .split(' | ')
+        .map((cell) => cell.trim()),
+    )
+    .filter((cells) => !cells.every((cell) => /^-+$/.test(cell)));
+}
 
 /** The cells of the Markdown table between the guide's event table markers. */
 function guideEventTable(): string[][] {
@@ -40,6 +66,34 @@ const ids = { user_id: 'u1', business_id: 'b1' };
 const message = (type: unknown, params?: unknown): string => JSON.stringify({ type, params });
 
 describe('the guide', () => {
+  test("has the README's table of what a page can rely on, byte for byte", () => {
+    expect(pageTable(README).trim()).not.toBe('');
+    expect(pageTable(GUIDE)).toBe(pageTable(README));
+  });
+
+  test('pairs this kit version with this app version', () => {
+    const pairs = tableCells(marked(GUIDE, '### Which app version', '## What the page gets'));
+    expect(pairs).toContainEqual([kitPackage.version, appPackage.version]);
+  });
+
+  test('quotes the warning the kit gives for each send it lists', () => {
+    const rows = tableCells(marked(GUIDE, '<!-- send table:', '<!-- end of send table -->'));
+    const [header, ...sends] = rows;
+    expect(header).toEqual(['The page called', 'The warning']);
+    expect(sends.length).toBeGreaterThan(0);
+    const ids = { user_id: 'u1', business_id: 'b1' };
+    for (const [call, warning] of sends) {
+      let given: string | undefined;
+      const send = (type: unknown, params?: unknown): void => {
+        const checked = checkMessage(type, params);
+        given = checked.ok ? undefined : faultWarning(type, checked.fault);
+      };
+      // The call as the guide writes it, with `send` and `ids` as it says.
+      new Function('send', 'ids', (call ?? '').replace(/^`|`$/g, ''))(send, ids);
+      expect([call, `\`${given}\``]).toEqual([call, warning]);
+    }
+  });
+
   test('shows the event table the kit tables give', () => {
     expect(guideEventTable()).toEqual([TABLE_HEADER, ...eventTableRows()]);
   });

@@ -307,7 +307,10 @@ describe('demo site without the app', () => {
     await expect(page.textContent('#st-in-app')).resolves.toBe('absent');
     await expect(page.textContent('#st-status')).resolves.toBe('absent');
     await expect(page.textContent('#st-bridge')).resolves.toBe('absent');
-    await expect(page.textContent('#st-detector')).resolves.toBe('not in the app');
+    // The kit's detectApp answers once the page's load is a second past.
+    await page.waitForFunction(
+      `document.getElementById('st-detector').textContent === 'not in the app'`,
+    );
     await expect(page.textContent('#st-invite')).resolves.toBe('not yet');
     await expect(page.textContent('#st-visit')).resolves.toBe('a1b2c3');
   });
