@@ -37,7 +37,8 @@ export function parsePatch(text: string, patchName: string): PatchHunk[] {
       const target = line.slice(4).replace(/^b\//, '');
       file = target === '/dev/null' ? undefined : target;
     } else if (line.startsWith('@@')) {
-      if (file === undefined) throw new PatchFormatError(patchName, index + 1, 'hunk outside a file');
+      if (file === undefined)
+        throw new PatchFormatError(patchName, index + 1, 'hunk outside a file');
       current = { file, header: line, added: [] };
       hunks.push(current);
     } else if (current !== undefined && line.startsWith('+')) {
@@ -100,7 +101,8 @@ export function checkPatches(root: string): { ok: boolean; report: string[] } {
       report.push(`${name}: all ${added} added lines of ${hunks.length} hunks are in place`);
     } else {
       ok = false;
-      for (const gap of missing) report.push(`${name}: ${gap.file} ${gap.header}: missing ${gap.line}`);
+      for (const gap of missing)
+        report.push(`${name}: ${gap.file} ${gap.header}: missing ${gap.line}`);
     }
   }
   return { ok, report };
