@@ -1,7 +1,15 @@
 // The native build's generated files read back as the platforms read them: XML first, then
 // aapt2's string rules (quotes keep whitespace, backslash escapes, a leading @ or ? is a reference)
 // or a property list's plain string.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
@@ -287,5 +295,54 @@ describe('the command the builds run', () => {
     ['a flag without a value', ['ios', '--channel']],
   ])('refuses %s', (_name, args) => {
     expect(() => run('', args)).toThrow();
+  });
+});
+
+describe("the Xcode build phase's script", () => {
+  const SCRIPT = join(__dirname, '..', 'ios', 'scripts', 'apply_build_config.sh');
+
+  /** Runs the phase with a stand-in plutil that records its arguments, one file per call. */
+  function runPhase(channel: string): { code: number | null; stderr: string; calls: string[][] } {
+    const dir = mkdtempSync(join(tmpdir(), 'apply-build-config-'));
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    const plutil = join(bin, 'plutil');
+    writeFileSync(
+      plutil,
+      `#!/bin/sh\nn=$(ls "${dir}"/call-* 2>/dev/null | wc -l)\nfor a in "$@"; do printf '%s\\0' "$a"; done > "${dir}/call-$n"\n`,
+    );
+    chmodSync(plutil, 0o755);
+    const result = spawnSync('/bin/sh', [SCRIPT], {
+      encoding: 'utf8',
+      env: {
+        PATH: `${bin}:/usr/bin:/bin`,
+        SRCROOT: join(__dirname, '..', 'ios'),
+        DERIVED_FILE_DIR: join(dir, 'derived'),
+        TARGET_BUILD_DIR: join(dir, 'product'),
+        INFOPLIST_PATH: 'SiteShell.app/Info.plist',
+        NODE_BINARY: process.execPath,
+        APP_CHANNEL: channel,
+      },
+    });
+    const calls = readdirSync(dir)
+      .filter((name) => name.startsWith('call-'))
+      .sort()
+      .map((name) => readFileSync(join(dir, name), 'utf8').split('\0').slice(0, -1));
+    return { code: result.status, stderr: result.stderr, calls };
+  }
+
+  it.each(
+    HOSTILE.filter(([name]) => ['an apostrophe', 'a leading @', 'all at once'].includes(name)),
+  )('replaces both keys in the built Info.plist, the channel intact: %s', (_name, channel) => {
+    const run = runPhase(channel);
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    const plist = join('product', 'SiteShell.app', 'Info.plist');
+    expect(run.calls.map((call) => [call[0], call[1], call[2], call[4]?.endsWith(plist)])).toEqual([
+      ['-replace', 'AppChannel', '-xml', true],
+      ['-replace', 'NSAppTransportSecurity', '-xml', true],
+    ]);
+    const value = run.calls[0]?.[3] ?? '';
+    expect(plistStrings(plistDocument({ AppChannel: value })).get('AppChannel')).toBe(channel);
   });
 });
