@@ -6,6 +6,8 @@ import { TurboModuleRegistry } from 'react-native';
 export interface Spec extends TurboModule {
   /** The install's distribution channel, a build setting of the native project; may be empty. */
   getChannel(): Promise<string>;
+  /** The title of the app's task in the system's recent apps (Android); iOS has no such place. */
+  setTaskTitle(title: string): void;
 }
 
 /** Null when the running app was built without the native module. */

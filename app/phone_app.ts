@@ -26,9 +26,8 @@ export interface PopupSheet {
 export type RootScreen =
   | { readonly kind: 'none' }
   | { readonly kind: 'splash' }
-  // The app's title has nowhere to show on a phone: no title bar, and the task switcher shows the
-  // name the native project gives the app.
-  | { readonly kind: 'ready' };
+  // The app's title: no title bar shows it; Android's recent apps do (app/task_title.ts).
+  | { readonly kind: 'ready'; readonly title: string };
 
 interface OpenSheet extends PopupSheet {
   readonly closed: () => void;
@@ -68,7 +67,7 @@ export class PhoneApp {
   get screen(): RootScreen {
     if (this.root === undefined) return { kind: 'none' };
     const view = this.root.build();
-    return { kind: view.kind };
+    return view.kind === 'ready' ? { kind: 'ready', title: view.title } : { kind: view.kind };
   }
 
   /** The main web view, once the ready app has made the web page screen. */
