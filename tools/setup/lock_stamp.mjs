@@ -1,11 +1,12 @@
 // Whether node_modules holds what package-lock.json asks for, told by content, not file times: a
 // node_modules copied from another clone, or a fresh checkout's new file times, say nothing about
-// what is installed. After a successful `npm ci` the set-up writes a stamp (the lock file's sha256,
-// with the platform its optional packages were picked for); a copied node_modules carries it. A
-// node_modules that `npm ci` installed without the set-up is checked against npm's own record of
-// what it installed (node_modules/.package-lock.json).
+// what is installed. After a successful `npm ci` the set-up writes a stamp (the sha256 of the lock
+// file and of the patches the install applies, with the platform its optional packages were
+// picked for); a copied node_modules carries it. A node_modules that `npm ci` installed without
+// the set-up is checked against npm's own record of what it installed
+// (node_modules/.package-lock.json).
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 /** @typedef {{ lock: string, platform: string, packages: number }} Stamp */
@@ -17,9 +18,15 @@ const stampPath = (root) => join(root, 'node_modules', '.cache', 'site-shell', '
 
 /** @param {string} root @returns {string} */
 export function lockHash(root) {
-  return createHash('sha256')
-    .update(readFileSync(join(root, 'package-lock.json')))
-    .digest('hex');
+  const hash = createHash('sha256').update(readFileSync(join(root, 'package-lock.json')));
+  // The postinstall applies patches/ to node_modules: a changed patch needs a fresh install too.
+  const patches = join(root, 'patches');
+  if (existsSync(patches)) {
+    for (const name of readdirSync(patches).sort()) {
+      hash.update(`\0${name}\0`).update(readFileSync(join(patches, name)));
+    }
+  }
+  return hash.digest('hex');
 }
 
 /**
