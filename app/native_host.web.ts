@@ -102,6 +102,11 @@ export function callNative(
   });
 }
 
+/** The constants the module `module` exported at start, or undefined without them. */
+export function nativeConstants(module: string): unknown {
+  return connect()?.constants[module];
+}
+
 /** Listens to the events of one native module; returns the function that stops listening. */
 export function onNativeEvent(
   module: string,

@@ -45,19 +45,29 @@ export interface NativePort {
   deliver(deliveries: readonly NativeDelivery[]): void;
   /** Sets the receiver; deliveries queued before it are handed over at once, in order. */
   receive(receiver: (deliveries: readonly NativeDelivery[]) => void): void;
+  /** What each module tells the app before it runs, by module (a native module's constants). */
+  readonly constants: Readonly<Record<string, unknown>>;
 }
+
+/** Constants by module, as a native module exports them for synchronous reading. */
+export type NativeConstants = Readonly<Record<string, unknown>>;
 
 /**
  * Runs at document start in the shell: takes the binding and removes its global before any
  * script runs, and leaves the port, which keeps what Node delivers before the app is listening.
  */
-export const NATIVE_PORT_SCRIPT = `(function () {
+export function nativePortScript(constants: NativeConstants): string {
+  // JSON, read back with JSON.parse: any text is safe inside a script this way.
+  const constantsText = JSON.stringify(JSON.stringify(constants));
+  return `(function () {
   var binding = globalThis[${JSON.stringify(NATIVE_BINDING_NAME)}];
   try { delete globalThis[${JSON.stringify(NATIVE_BINDING_NAME)}]; } catch (e) {}
   if (typeof binding !== 'function') return;
   var queued = [];
   var receiver = null;
+  var constants = JSON.parse(${constantsText});
   var port = {
+    constants: constants,
     send: function (text) { binding(text); },
     deliver: function (deliveries) {
       if (receiver === null) { queued.push(deliveries); return; }
@@ -74,6 +84,7 @@ export const NATIVE_PORT_SCRIPT = `(function () {
     value: Object.freeze(port), writable: false, enumerable: false, configurable: false
   });
 })();`;
+}
 
 /** A request batch the shell sent that does not read as one (a bug, not a user's fault). */
 export class MalformedNativeRequestError extends Error {

@@ -11,8 +11,8 @@ jest.setTimeout(60_000);
 // The shell's side, bundled as the app's web build bundles it, reachable as `window.host`.
 const HOST_SCRIPT = buildSync({
   stdin: {
-    contents: `import { callNative, onNativeEvent } from './native_host.web';
-      window.host = { callNative, onNativeEvent };`,
+    contents: `import { callNative, nativeConstants, onNativeEvent } from './native_host.web';
+      window.host = { callNative, nativeConstants, onNativeEvent };`,
     resolveDir: path.join(__dirname, '..', 'app'),
     loader: 'ts',
   },
@@ -22,6 +22,7 @@ const HOST_SCRIPT = buildSync({
 }).outputFiles[0]!.text;
 
 const SHELL_URL = 'http://shell.test/';
+const CONSTANTS = { Build: { origin: 'https://x.test', note: '</script>\u2028"' } };
 
 let browser: Browser;
 let page: Page;
@@ -67,7 +68,7 @@ beforeEach(async () => {
   faults = [];
   calls = [];
   page = await browser.newPage();
-  layer = await NativeLayer.attach(page, (error) => faults.push(error));
+  layer = await NativeLayer.attach(page, (error) => faults.push(error), CONSTANTS);
   layer.register('echo', echo);
   // A real navigation, so the document-start script runs as in the preview's shell.
   await page.route(SHELL_URL, (route) =>
@@ -150,6 +151,15 @@ describe('native calls', () => {
     const expected = Array.from({ length: 300 }, (_, i) => i);
     expect(outcome).toEqual(expected);
     expect(calls.map((call) => call.args[0])).toEqual(expected);
+  });
+});
+
+describe('native constants', () => {
+  it('read as exported, and nothing for another module', async () => {
+    await loadHost();
+    expect(
+      await page.evaluate(`[host.nativeConstants('Build'), host.nativeConstants('None')]`),
+    ).toEqual([CONSTANTS.Build, undefined]);
   });
 });
 

@@ -5,7 +5,8 @@ import {
   errorOf,
   NATIVE_BINDING_NAME,
   NATIVE_PORT_NAME,
-  NATIVE_PORT_SCRIPT,
+  nativePortScript,
+  type NativeConstants,
   parseRequests,
   type NativeDelivery,
   type NativeRequest,
@@ -74,9 +75,14 @@ export class NativeLayer {
 
   /**
    * Sets up the layer on a shell page before its document loads: the binding, and the script
-   * that takes it and leaves the port. Navigate the page after this resolves.
+   * that takes it and leaves the port with the modules' constants. Navigate the page after this
+   * resolves.
    */
-  static async attach(page: Page, onFault: NativeLayerFault): Promise<NativeLayer> {
+  static async attach(
+    page: Page,
+    onFault: NativeLayerFault,
+    constants: NativeConstants = {},
+  ): Promise<NativeLayer> {
     const session = await page.context().newCDPSession(page);
     const layer = new NativeLayer(session, onFault);
     session.on('Runtime.bindingCalled', (event) => {
@@ -85,7 +91,9 @@ export class NativeLayer {
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: NATIVE_BINDING_NAME });
     await session.send('Page.enable');
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: NATIVE_PORT_SCRIPT });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: nativePortScript(constants),
+    });
     return layer;
   }
 
