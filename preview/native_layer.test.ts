@@ -28,6 +28,7 @@ let browser: Browser;
 let page: Page;
 let layer: NativeLayer;
 let faults: Error[];
+let consoled: [string, string | undefined][];
 let calls: { method: string; args: readonly unknown[] }[];
 
 const echo: NativeModule = {
@@ -66,9 +67,14 @@ afterAll(async () => {
 
 beforeEach(async () => {
   faults = [];
+  consoled = [];
   calls = [];
   page = await browser.newPage();
-  layer = await NativeLayer.attach(page, (error) => faults.push(error), CONSTANTS);
+  layer = await NativeLayer.attach(page, {
+    onFault: (error) => faults.push(error),
+    constants: CONSTANTS,
+    onConsole: (type, text) => consoled.push([type, text]),
+  });
   layer.register('echo', echo);
   // A real navigation, so the document-start script runs as in the preview's shell.
   await page.route(SHELL_URL, (route) =>
@@ -82,6 +88,11 @@ afterEach(async () => {
   await page.close();
   expect(faults).toEqual([]);
 });
+
+/** Waits for something CDP tells this process in its own time. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
 
 async function loadHost(): Promise<void> {
   await page.addScriptTag({ content: HOST_SCRIPT });
@@ -160,6 +171,20 @@ describe('native constants', () => {
     expect(
       await page.evaluate(`[host.nativeConstants('Build'), host.nativeConstants('None')]`),
     ).toEqual([CONSTANTS.Build, undefined]);
+  });
+});
+
+describe('the shell console', () => {
+  it('passes a lone text exactly, and only the type of anything else', async () => {
+    await page.evaluate(
+      `console.log('DEBUG: %s 加载中... \\u2028 %c'); console.error('x', 1); console.log({})`,
+    );
+    await until(() => consoled.length >= 3);
+    expect(consoled.slice(0, 3)).toEqual([
+      ['log', 'DEBUG: %s 加载中... \u2028 %c'],
+      ['error', undefined],
+      ['log', undefined],
+    ]);
   });
 });
 

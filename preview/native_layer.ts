@@ -41,6 +41,17 @@ export class UnsendableNativeValueError extends Error {
 /** What the layer cannot handle itself: a malformed batch, a delivery the shell refused. */
 export type NativeLayerFault = (error: Error) => void;
 
+export interface NativeLayerOptions {
+  readonly onFault: NativeLayerFault;
+  /** Each module's constants, readable by the app before it runs. */
+  readonly constants?: NativeConstants;
+  /**
+   * The shell's console, as a phone's system log gets it: the call's type ("log", "error", ...)
+   * and, when its one argument is a text, that text exactly; else undefined.
+   */
+  readonly onConsole?: (type: string, text: string | undefined) => void;
+}
+
 // Deliveries of one task go as one evaluation, up to this much text, so one large frame does
 // not hold up small ones behind a huge evaluation, nor many frames add up to one.
 const MAX_BATCH_TEXT = 4 * 1024 * 1024;
@@ -68,31 +79,45 @@ export class NativeLayer {
   private flushScheduled = false;
   private closed = false;
 
+  private readonly onFault: NativeLayerFault;
+
   private constructor(
     private readonly session: CDPSession,
-    private readonly onFault: NativeLayerFault,
-  ) {}
+    options: NativeLayerOptions,
+  ) {
+    this.onFault = options.onFault;
+  }
+
+  /** The shell page's CDP session (device emulation of the shell rides on it). */
+  get cdp(): CDPSession {
+    return this.session;
+  }
 
   /**
    * Sets up the layer on a shell page before its document loads: the binding, and the script
    * that takes it and leaves the port with the modules' constants. Navigate the page after this
    * resolves.
    */
-  static async attach(
-    page: Page,
-    onFault: NativeLayerFault,
-    constants: NativeConstants = {},
-  ): Promise<NativeLayer> {
+  static async attach(page: Page, options: NativeLayerOptions): Promise<NativeLayer> {
     const session = await page.context().newCDPSession(page);
-    const layer = new NativeLayer(session, onFault);
+    const layer = new NativeLayer(session, options);
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === NATIVE_BINDING_NAME) layer.received(event.payload);
     });
+    const onConsole = options.onConsole;
+    if (onConsole !== undefined) {
+      session.on('Runtime.consoleAPICalled', (event) => {
+        const [first, ...rest] = event.args;
+        const text =
+          first?.type === 'string' && rest.length === 0 ? (first.value as string) : undefined;
+        onConsole(event.type, text);
+      });
+    }
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: NATIVE_BINDING_NAME });
     await session.send('Page.enable');
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: nativePortScript(constants),
+      source: nativePortScript(options.constants ?? {}),
     });
     return layer;
   }
