@@ -6,7 +6,9 @@ export { DEFAULT_CONFIG_ORIGIN };
 
 function configOrigin(): string {
   const constants = nativeConstants('BuildConfig') as { configOrigin?: unknown } | undefined;
-  return typeof constants?.configOrigin === 'string' ? constants.configOrigin : DEFAULT_CONFIG_ORIGIN;
+  return typeof constants?.configOrigin === 'string'
+    ? constants.configOrigin
+    : DEFAULT_CONFIG_ORIGIN;
 }
 
 /** Origin (scheme, host, port) of the remote configuration document. */

@@ -50,6 +50,14 @@ export interface NativeLayerOptions {
    * and, when its one argument is a text, that text exactly; else undefined.
    */
   readonly onConsole?: (type: string, text: string | undefined) => void;
+  /** An exception nothing in the shell caught (an unhandled rejection too), by name and message. */
+  readonly onException?: (name: string, message: string) => void;
+}
+
+// The thrown value's own name and message: a stack's header may predate a subclass's name.
+function readError(this: unknown): [string, string] {
+  if (this instanceof Error) return [String(this.name), String(this.message)];
+  return ['Error', String(this)];
 }
 
 // Deliveries of one task go as one evaluation, up to this much text, so one large frame does
@@ -111,6 +119,28 @@ export class NativeLayer {
         const text =
           first?.type === 'string' && rest.length === 0 ? (first.value as string) : undefined;
         onConsole(event.type, text);
+      });
+    }
+    const onException = options.onException;
+    if (onException !== undefined) {
+      session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+        const thrown = exceptionDetails.exception;
+        const fallback = (): void =>
+          onException('Error', thrown?.description ?? exceptionDetails.text);
+        if (thrown?.objectId === undefined) {
+          fallback();
+          return;
+        }
+        session
+          .send('Runtime.callFunctionOn', {
+            objectId: thrown.objectId,
+            functionDeclaration: readError.toString(),
+            returnByValue: true,
+          })
+          .then(({ result }) => {
+            const [name, message] = result.value as [string, string];
+            onException(name, message);
+          }, fallback);
       });
     }
     await session.send('Runtime.enable');

@@ -42,9 +42,7 @@ export function appConfigModule(channel: string | undefined): NativeModule {
   return {
     call(method) {
       if (method === 'getChannel' && channel !== undefined) return channel;
-      const error = new Error(
-        `No implementation found for method ${method} on channel app_config`,
-      );
+      const error = new Error(`No implementation found for method ${method} on channel app_config`);
       error.name = 'HostMethodMissingError';
       throw error;
     },

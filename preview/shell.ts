@@ -115,7 +115,10 @@ export async function openShell(options: ShellOptions): Promise<Shell> {
   // The CSS safe area (env(safe-area-inset-*)) that react-native-safe-area-context's web build
   // measures: without it the provider would replace the device's insets with zeros.
   // Playwright's protocol types do not list this newer command.
-  const send = layer.cdp.send.bind(layer.cdp) as (method: string, params: object) => Promise<unknown>;
+  const send = layer.cdp.send.bind(layer.cdp) as (
+    method: string,
+    params: object,
+  ) => Promise<unknown>;
   await send('Emulation.setSafeAreaInsetsOverride', { insets: device.safeArea }).catch(
     () => undefined,
   );

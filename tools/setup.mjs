@@ -153,7 +153,8 @@ if (!bundleIsCurrent()) {
 
 // The phone app's own code for the preview's shell page.
 const { buildAppWebBundle } = await import('./app_web_bundle.mjs');
-if (await buildAppWebBundle([lock, fileURLToPath(import.meta.url)])) say('built the app for the preview (esbuild)');
+if (await buildAppWebBundle([lock, fileURLToPath(import.meta.url)]))
+  say('built the app for the preview (esbuild)');
 
 if (process.argv[2] === '--start') {
   createRequire(import.meta.url)(bundle).startPreview(process.argv.slice(3));
