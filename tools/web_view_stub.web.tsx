@@ -3,7 +3,11 @@ import { forwardRef, useImperativeHandle } from 'react';
 import { View } from 'react-native';
 
 const WebView = forwardRef(function WebView(_props: Record<string, unknown>, ref) {
-  useImperativeHandle(ref, () => ({ injectJavaScript: () => undefined, goBack: () => undefined }));
+  useImperativeHandle(
+    ref,
+    () => ({ injectJavaScript: () => undefined, goBack: () => undefined }),
+    [],
+  );
   return <View style={{ flex: 1, backgroundColor: 'white' }} />;
 });
 
