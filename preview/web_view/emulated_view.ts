@@ -171,7 +171,9 @@ export class EmulatedView {
     if (open === undefined && request === undefined) return undefined;
     return {
       ...(open !== undefined ? { userGesture: open.userGesture } : {}),
-      isMainFrame: request?.frameId === this.mainFrameId,
+      // Chromium names the frame only sometimes; a window announced on the page's own target came
+      // from a frame in the page's process, taken for the main frame.
+      isMainFrame: request !== undefined ? request.frameId === this.mainFrameId : true,
     };
   }
 
@@ -407,11 +409,9 @@ export class EmulatedView {
         void this.injectJavaScript(androidEvaluated(before));
       }
     }
-    this.send('loadingStart', (fields) => ({
-      ...fields,
-      url,
-      loading: !this.androidFailed && this.progress !== 1,
-    }));
+    // Read now: the event is made when its turn comes.
+    const loading = !this.androidFailed && this.progress !== 1;
+    this.send('loadingStart', (fields) => ({ ...fields, url, loading }));
   }
 
   private onSameDocument(event: Protocol.Page.navigatedWithinDocumentPayload): void {
