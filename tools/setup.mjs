@@ -151,6 +151,11 @@ if (!bundleIsCurrent()) {
   writeFileSync(inputsFile, JSON.stringify([...inputs, lock, fileURLToPath(import.meta.url)]));
 }
 
+// The phone app's own code for the preview's shell page.
+const { buildAppWebBundle } = await import('./app_web_bundle.mjs');
+if (await buildAppWebBundle([lock, fileURLToPath(import.meta.url)]))
+  say('built the app for the preview (esbuild)');
+
 if (process.argv[2] === '--start') {
   createRequire(import.meta.url)(bundle).startPreview(process.argv.slice(3));
 }
