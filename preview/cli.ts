@@ -31,7 +31,7 @@ import {
 import { openShell, type Shell } from './shell';
 import { envProblem, isEnvFailure } from './shell_exceptions';
 import { TerminalUi } from './terminal';
-import { installWebViews, type EmulatedWebViews } from './web_view_stub';
+import { installWebViews, type EmulatedWebViews } from './web_view';
 
 const startedAt = performance.now();
 

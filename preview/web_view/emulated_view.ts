@@ -243,8 +243,10 @@ export class EmulatedView {
       });
     }
     await this.applySize();
-    await page.exposeBinding(BINDING_NAME, (source: { frame: Frame }, kind: unknown, payload: unknown) =>
-      this.onBinding(source.frame, kind, payload),
+    await page.exposeBinding(
+      BINDING_NAME,
+      (source: { frame: Frame }, kind: unknown, payload: unknown) =>
+        this.onBinding(source.frame, kind, payload),
     );
     for (const script of documentStartScripts({
       platform,
@@ -442,7 +444,8 @@ export class EmulatedView {
     // A navigation that committed nothing (a 204, a download, a cancelled one) ends silently.
     if (!open.committed) return;
     if (this.host.platform === 'android') {
-      if (!this.androidFailed) this.send('loadingFinish', (fields) => ({ ...fields, loading: false }));
+      if (!this.androidFailed)
+        this.send('loadingFinish', (fields) => ({ ...fields, loading: false }));
       return;
     }
     if (this.documentIsError || this.documentFailed) return;
@@ -541,7 +544,9 @@ export class EmulatedView {
       this.navigate(address);
     } catch (error) {
       if (!this.destroyed) {
-        this.host.status(`web view ${this.viewId}: could not open the page again: ${String(error)}`);
+        this.host.status(
+          `web view ${this.viewId}: could not open the page again: ${String(error)}`,
+        );
       }
     }
   }

@@ -23,6 +23,7 @@ import {
   type WebViewInput,
   type WebViewSpec,
 } from '../../app/native_web_view_wire.web';
+import type { NativeLayer, NativeModule } from '../native_layer';
 import { EmulatedView, type ViewHost } from './emulated_view';
 import type { WebViewPlatform } from './platform';
 
@@ -33,15 +34,10 @@ export const MAX_CATCHERS = 32;
 /** Pop-up web views alive at once; a page that opens hundreds gets the first ones shown. */
 export const MAX_POPUP_VIEWS = 24;
 
-export interface NativeModule {
-  call(method: string, args: readonly unknown[]): unknown;
-}
+export type { NativeModule };
 
 /** The part of the preview's native layer the web views use. */
-export interface WebViewLayer {
-  register(name: string, module: NativeModule): void;
-  emit(module: string, event: string, payload: unknown): void;
-}
+export type WebViewLayer = Pick<NativeLayer, 'register' | 'emit'>;
 
 export interface EmulatedWebViewPage {
   readonly viewId: number;
@@ -97,8 +93,10 @@ interface Catcher {
 class WebViews implements EmulatedWebViews {
   private readonly views = new Map<number, EmulatedView>();
   private readonly catchers = new Map<Page, Catcher>();
-  private readonly waiters: { kind: 'main' | 'popup'; resolve: (page: EmulatedWebViewPage) => void }[] =
-    [];
+  private readonly waiters: {
+    kind: 'main' | 'popup';
+    resolve: (page: EmulatedWebViewPage) => void;
+  }[] = [];
   private closed = false;
   /** Pages being made for views: a page event waits for them, to tell views from windows. */
   private readonly making = new Set<Promise<Page>>();
@@ -209,7 +207,8 @@ class WebViews implements EmulatedWebViews {
 
   private view(viewId: unknown): EmulatedView {
     const view = this.views.get(Number(viewId));
-    if (view === undefined) throw new WebViewModuleError(`RNCWebView has no view ${String(viewId)}`);
+    if (view === undefined)
+      throw new WebViewModuleError(`RNCWebView has no view ${String(viewId)}`);
     return view;
   }
 
@@ -220,7 +219,11 @@ class WebViews implements EmulatedWebViews {
   private pageMade(view: EmulatedView): void {
     const entry = this.entry(view);
     const waiting = this.waiters.filter((waiter) => waiter.kind === entry.kind);
-    this.waiters.splice(0, this.waiters.length, ...this.waiters.filter((w) => w.kind !== entry.kind));
+    this.waiters.splice(
+      0,
+      this.waiters.length,
+      ...this.waiters.filter((w) => w.kind !== entry.kind),
+    );
     for (const waiter of waiting) waiter.resolve(entry);
   }
 
@@ -258,7 +261,10 @@ class WebViews implements EmulatedWebViews {
     await route.abort('aborted').catch(() => undefined);
     if (platform === 'android') {
       const isUserGesture = known?.isUserGesture ?? claimed?.userGesture;
-      opener.requestWindow({ targetUrl: url, ...(isUserGesture !== undefined ? { isUserGesture } : {}) });
+      opener.requestWindow({
+        targetUrl: url,
+        ...(isUserGesture !== undefined ? { isUserGesture } : {}),
+      });
     } else {
       // A frame in another process announces nothing on the page's target: not the main frame.
       opener.requestWindow({ targetUrl: url, isMainFrame: claimed?.isMainFrame ?? false });

@@ -94,7 +94,11 @@ async function run(platform: WebViewPlatform, scenario: Scenario): Promise<strin
   }
   await layer.untilCount(interesting, expected.length, from);
   // Whatever else the case sent comes before the fence's message.
-  await layer.call('injectJavaScript', spec.viewId, `window.ReactNativeWebView.postMessage('${FENCE}')`);
+  await layer.call(
+    'injectJavaScript',
+    spec.viewId,
+    `window.ReactNativeWebView.postMessage('${FENCE}')`,
+  );
   await layer.untilCount((e) => e.event === 'message' && e.nativeEvent.data === FENCE, 1, from);
   const events = layer.events.slice(from);
   const fence = events.findIndex((e) => e.event === 'message' && e.nativeEvent.data === FENCE);
@@ -177,7 +181,12 @@ const SCENARIOS: readonly Scenario[] = [
       await act.call('goBack');
     },
     android: ['start /b loading=true', 'finish /b', 'start /a loading=true', 'finish /a'],
-    ios: ['start /b loading=false click', 'finish /b', 'start /a loading=false backforward', 'finish /a'],
+    ios: [
+      'start /b loading=false click',
+      'finish /b',
+      'start /a loading=false backforward',
+      'finish /a',
+    ],
   },
   {
     name: 'reload',
@@ -194,7 +203,9 @@ const SCENARIOS: readonly Scenario[] = [
       await frame?.evaluate(() => {
         location.href = '/a';
       });
-      await act.page.waitForFunction(() => document.querySelector('iframe')?.contentWindow?.location.pathname === '/a');
+      await act.page.waitForFunction(
+        () => document.querySelector('iframe')?.contentWindow?.location.pathname === '/a',
+      );
     },
     // The native callbacks are the main frame's.
     android: [],

@@ -25,8 +25,7 @@ export async function serveTestSite(): Promise<TestSite> {
     '/frames': () =>
       `<title>frames</title><iframe id="f" src="/b"></iframe>
 <iframe id="x" src="${otherOrigin}/post-from-frame"></iframe>`,
-    '/post-from-frame': () =>
-      `<script>onload = function () { ${post("'from frame'")} };</script>`,
+    '/post-from-frame': () => `<script>onload = function () { ${post("'from frame'")} };</script>`,
   };
   const server = await servePages({
     ...Object.fromEntries(
