@@ -14,7 +14,7 @@ import {
 import type { PreviewPlatform } from './options';
 import { openShell, type Shell } from './shell';
 import { envProblem, isEnvFailure } from './shell_exceptions';
-import { installWebViews, type EmulatedWebViews } from './web_view_stub';
+import { installWebViews, type EmulatedWebViews } from './web_view';
 
 export interface PreviewAppOptions {
   readonly executablePath: string;

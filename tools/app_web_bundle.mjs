@@ -23,7 +23,7 @@ export const APP_WEB_BUILD_OPTIONS = {
   alias: {
     'react-native': 'react-native-web',
     // Its native view has no web build; the preview draws its own (a web view component).
-    'react-native-webview': './tools/web_view_stub.web.tsx',
+    'react-native-webview': './app/native_web_view.web.tsx',
   },
   resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'],
   // React Native packages ship JSX in `.js` files.
