@@ -1,6 +1,6 @@
 // The phone app running in the preview: Chromium, the shell with its native modules, and the
 // emulated web views. The CLI runs one; tests run one against their own pages.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import type { AttributionSdk, PackagedAssets } from '../src/platform/types';
 import { launchChromium } from './chromium';
 import { previewDevice, type PreviewDevice } from './device';
@@ -105,7 +105,13 @@ export async function startPreviewApp(
     download: (url) => status(`download: ${url} goes to the system`),
   });
   const loadStops = new LoadStops();
-  void webViews.waitForPage('main').then((main) => loadStops.watch(main.page));
+  // A load stop as the app gets it: the main web view's load finish, sent to the shell.
+  layer.onEmit((module, event, payload) => {
+    if (module !== 'RNCWebView' || event !== 'loadingFinish') return;
+    const viewId = (payload as { viewId?: unknown } | null)?.viewId;
+    const view = webViews.pages().find((candidate) => candidate.viewId === viewId);
+    if (view?.kind === 'main') loadStops.stopped();
+  });
   await shell.start();
   return {
     browser,
@@ -130,16 +136,14 @@ export class LoadStops {
   private readonly waiters: { count: number; resolve: () => void }[] = [];
   private readonly listeners: (() => void)[] = [];
 
-  watch(page: Page): void {
-    page.on('load', () => {
-      this.count += 1;
-      for (const waiter of [...this.waiters]) {
-        if (this.count < waiter.count) continue;
-        this.waiters.splice(this.waiters.indexOf(waiter), 1);
-        waiter.resolve();
-      }
-      for (const listener of this.listeners) listener();
-    });
+  stopped(): void {
+    this.count += 1;
+    for (const waiter of [...this.waiters]) {
+      if (this.count < waiter.count) continue;
+      this.waiters.splice(this.waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+    for (const listener of this.listeners) listener();
   }
 
   onStop(listener: () => void): void {
