@@ -337,9 +337,10 @@ describe('pop-ups and frames', () => {
   it('a pop-up has none of the globals and cannot reach the handlers', async () => {
     await visit('/opener');
     const sheets = running.app.openPopups();
-    const popupPromise = page.waitForEvent('popup');
+    const popupView = running.app.webViews.waitForPage('popup');
     await page.click('#blank');
-    const popup = await popupPromise;
+    const popup = (await popupView).page;
+    await popup.waitForURL(/\/second$/);
     await popup.waitForLoadState('load');
     await waitFor(() => running.app.openPopups() === sheets + 1);
     expect(
@@ -355,9 +356,10 @@ describe('pop-ups and frames', () => {
   it('a pop-up cannot reach the handlers through opener: it opens with none', async () => {
     await visit('/');
     const calls = sdk.calls.length;
-    const popupPromise = page.waitForEvent('popup');
+    const popupView = running.app.webViews.waitForPage('popup');
     await page.evaluate(`window.open('/pop-up-caller')`);
-    const popup = await popupPromise;
+    const popup = (await popupView).page;
+    await popup.waitForURL(/\/pop-up-caller$/);
     await popup.waitForLoadState('load');
     try {
       expect(await popup.evaluate('[window.opener, window.attempts]')).toEqual([
@@ -367,7 +369,8 @@ describe('pop-ups and frames', () => {
       await settle();
       expect(sdk.calls).toHaveLength(calls);
     } finally {
-      await popup.close();
+      running.app.back(); // closes the sheet
+      await waitFor(() => running.app.openPopups() === 0);
     }
   });
 
