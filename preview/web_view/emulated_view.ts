@@ -538,17 +538,17 @@ export class EmulatedView {
   private async onClosed(page: Page): Promise<void> {
     if (this.destroyed || page !== this.page) return;
     const address = this.address ?? this.spec.uri;
-    this.host.status(`web view ${this.viewId}: the page closed itself; opening ${address} again`);
     try {
       await this.makePage();
       this.navigate(address);
     } catch (error) {
-      if (!this.destroyed) {
-        this.host.status(
-          `web view ${this.viewId}: could not open the page again: ${String(error)}`,
-        );
+      // The whole context closing (the preview quitting) closes the page first: nothing to say.
+      if (!this.destroyed && !isClosedError(error)) {
+        this.host.status(`web view ${this.viewId}: could not open the page again: ${String(error)}`);
       }
+      return;
     }
+    this.host.status(`web view ${this.viewId}: the page closed itself; opened ${address} again`);
   }
 
   /**
@@ -591,6 +591,10 @@ export class EmulatedView {
   private history(): Promise<Protocol.Page.getNavigationHistoryReturnValue> {
     return this.cdp.send('Page.getNavigationHistory');
   }
+}
+
+function isClosedError(error: unknown): boolean {
+  return error instanceof Error && /has been closed|Target closed/.test(error.message);
 }
 
 function parseJson(text: string): unknown {
