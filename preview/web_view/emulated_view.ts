@@ -544,7 +544,9 @@ export class EmulatedView {
     } catch (error) {
       // The whole context closing (the preview quitting) closes the page first: nothing to say.
       if (!this.destroyed && !isClosedError(error)) {
-        this.host.status(`web view ${this.viewId}: could not open the page again: ${String(error)}`);
+        this.host.status(
+          `web view ${this.viewId}: could not open the page again: ${String(error)}`,
+        );
       }
       return;
     }

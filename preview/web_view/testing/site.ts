@@ -25,6 +25,10 @@ export async function serveTestSite(): Promise<TestSite> {
     '/frames': () =>
       `<title>frames</title><iframe id="f" src="/b"></iframe>
 <iframe id="x" src="${otherOrigin}/post-from-frame"></iframe>`,
+    // Its first script records whether a document-start script ran before it.
+    '/probe': () =>
+      `<script>window.__pageSaw = typeof window.__before;</script>
+<iframe id="x" src="${otherOrigin}/post-from-frame"></iframe>`,
     '/post-from-frame': () => `<script>onload = function () { ${post("'from frame'")} };</script>`,
   };
   const server = await servePages({
