@@ -44,6 +44,11 @@ export class RecordingLayer implements WebViewLayer {
         nativeEvent: nativeEvent as unknown as Record<string, unknown>,
       });
     }
+    this.notify();
+  }
+
+  /** Something a test waits for changed outside the events (a status line, a download). */
+  notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -109,8 +114,14 @@ export async function makeRig(
     context,
     platform,
     deviceScaleFactor: 2,
-    status: (line) => statuses.push(line),
-    download: (url) => downloads.push(url),
+    status: (line) => {
+      statuses.push(line);
+      layer.notify();
+    },
+    download: (url) => {
+      downloads.push(url);
+      layer.notify();
+    },
     ...extra,
   });
   return {
