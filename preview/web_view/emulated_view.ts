@@ -106,6 +106,7 @@ export class EmulatedView {
   private readonly windowRequests: { url: string; frameId: string }[] = [];
   private queue: Promise<void> = Promise.resolve();
   private dialogs = 0;
+  private scrollOffset = { x: 0, y: 0 };
 
   constructor(
     readonly spec: WebViewSpec,
@@ -288,6 +289,7 @@ export class EmulatedView {
         width: frame.metadata.deviceWidth,
         height: frame.metadata.deviceHeight,
       });
+      this.onFrameScroll(cdp, frame.metadata);
     });
     cdp.on('Page.frameRequestedNavigation', (event) => {
       if (event.disposition !== 'currentTab') {
@@ -313,6 +315,31 @@ export class EmulatedView {
     page.on('dialog', (dialog) => this.answerDialog(dialog));
     page.on('download', (download) => this.onDownload(download));
     page.once('close', () => void this.onClosed(page));
+  }
+
+  /**
+   * onScroll, when the prop is given: Android's onScrollChanged (RNCWebView.java:467-495), iOS's
+   * scrollViewDidScroll (apple/…:1017-1047). A frame carries the scroll offset the page was drawn
+   * at; the content size is read when the offset changes.
+   */
+  private onFrameScroll(cdp: CDPSession, metadata: Protocol.Page.ScreencastFrameMetadata): void {
+    if (this.spec.hasOnScroll !== true) return;
+    const x = metadata.scrollOffsetX ?? 0;
+    const y = metadata.scrollOffsetY ?? 0;
+    if (this.scrollOffset.x === x && this.scrollOffset.y === y) return;
+    this.scrollOffset = { x, y };
+    const size = this.size;
+    cdp.send('Page.getLayoutMetrics').then(
+      ({ cssContentSize }) =>
+        this.host.emit(this.viewId, 'scroll', {
+          contentOffset: { x, y },
+          contentInset: { top: 0, left: 0, bottom: 0, right: 0 },
+          contentSize: { width: cssContentSize.width, height: cssContentSize.height },
+          layoutMeasurement: { width: size.width, height: size.height },
+          zoomScale: metadata.pageScaleFactor,
+        }),
+      () => undefined,
+    );
   }
 
   private onStartedNavigating(event: Protocol.Page.frameStartedNavigatingPayload): void {
@@ -557,7 +584,7 @@ export class EmulatedView {
    * Events go out in the order they happened, each with the navigation fields read when it is its
    * turn (title and history come from the browser).
    */
-  private send<E extends Exclude<WebViewEventName, 'frame'>>(
+  private send<E extends Exclude<WebViewEventName, 'frame' | 'scroll'>>(
     event: E,
     make: (fields: NavigationFields) => WebViewEvents[E],
   ): void {

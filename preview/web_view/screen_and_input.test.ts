@@ -108,11 +108,18 @@ describe('input', () => {
     await messageFrom(r, 'value:加载中 ok!');
   });
 
-  test('a wheel scrolls the page', async () => {
-    const { rig: r, input } = await open('android', '/a');
+  test('a wheel scrolls the page, and onScroll hears of it', async () => {
+    const { rig: r, input } = await open('android', '/a', { hasOnScroll: true });
     await input({ type: 'wheel', x: 100, y: 100, deltaX: 0, deltaY: 400 });
     const { page } = await r.views.waitForPage('main');
     await page.waitForFunction(() => window.scrollY > 0);
+    const [scroll] = await r.layer.untilCount((e) => e.event === 'scroll', 1);
+    expect(scroll?.nativeEvent).toEqual(
+      expect.objectContaining({
+        contentOffset: { x: 0, y: expect.any(Number) },
+        layoutMeasurement: { width: 360, height: 640 },
+      }),
+    );
   });
 
   test('an input the module does not know is refused', async () => {
