@@ -86,6 +86,7 @@ export class EmulatedView {
   private mainFrameId = '';
   /** The about:blank entry every new page starts on: not a page to go back to. */
   private blankEntryId: number | null = null;
+  private blankPruned = false;
   private size: ViewSize;
   private address: string | null;
   private destroyed = false;
@@ -233,6 +234,7 @@ export class EmulatedView {
     this.mainFrameId = frameTree.frame.id;
     const { entries, currentIndex } = await cdp.send('Page.getNavigationHistory');
     this.blankEntryId = entries[currentIndex]?.id ?? null;
+    this.blankPruned = false;
     this.listen(page, cdp);
     await Promise.all([cdp.send('Page.enable'), cdp.send('Network.enable')]);
     const version = (await cdp.send('Browser.getVersion')).product.split('/')[1] ?? '120.0.0.0';
@@ -418,6 +420,7 @@ export class EmulatedView {
     if (this.open !== null && this.open.loaderId === frame.loaderId) this.open.committed = true;
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     this.address = url;
+    this.pruneBlankEntry();
     this.setProgress(0.3);
     if (this.host.platform === 'ios') return;
     if (this.documentIsError) {
@@ -466,6 +469,7 @@ export class EmulatedView {
     if (event.frameId !== this.mainFrameId) return;
     const open = this.open;
     this.open = null;
+    this.pruneBlankEntry();
     if (open === null) return;
     this.setProgress(1);
     // A navigation that committed nothing (a 204, a download, a cancelled one) ends silently.
@@ -477,6 +481,26 @@ export class EmulatedView {
     }
     if (this.documentIsError || this.documentFailed) return;
     this.send('loadingFinish', (fields) => ({ ...fields, loading: false }));
+  }
+
+  /**
+   * A phone's web view starts its history with the first page: the about:blank every new
+   * Chromium page starts on goes (CDP `Page.resetNavigationHistory`) once the first page is its
+   * only successor, so `history.length` and closing by script are as on the phone. The commit
+   * can come before the browser has the entry, so each try checks the history first.
+   */
+  private pruneBlankEntry(): void {
+    if (this.blankPruned || this.blankEntryId === null) return;
+    const blank = this.blankEntryId;
+    void (async () => {
+      const { entries, currentIndex } = await this.history();
+      if (entries[0]?.id !== blank || entries.length > 2) {
+        this.blankPruned = true;
+      } else if (currentIndex === 1) {
+        await this.cdp.send('Page.resetNavigationHistory');
+        this.blankPruned = true;
+      }
+    })().catch(() => undefined);
   }
 
   private setProgress(progress: number): void {
@@ -577,7 +601,7 @@ export class EmulatedView {
       }
       return;
     }
-    this.host.status(`web view ${this.viewId}: the page closed itself; opened ${address} again`);
+    this.host.status(`the page closed itself; opened ${address} again`);
   }
 
   /**

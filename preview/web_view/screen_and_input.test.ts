@@ -166,14 +166,21 @@ describe('pages that would end the preview', () => {
     );
   });
 
-  test('a cross-site frame cannot close the page: its history holds more than one entry', async () => {
-    const { rig: r, input, spec } = await open('android', '/close-host');
+  test('a page its cross-site frame closes is opened again on its address', async () => {
+    const { rig: r, input } = await open('android', '/close-host');
     const first = (await r.views.waitForPage('main')).page;
-    for (const step of tap(150, 150)) await input(step);
     const from = r.layer.events.length;
-    await r.layer.call('injectJavaScript', spec.viewId, "ReactNativeWebView.postMessage('here')");
-    await messageFrom(r, 'here', from);
-    expect(first.isClosed()).toBe(false);
+    // The first page is the history's only entry, as on a phone: Chromium lets the frame close
+    // it after a tap. Neither library lets a page close its web view.
+    await first.waitForFunction(() => history.length === 1);
+    for (const step of tap(150, 150)) await input(step);
+    await r.layer.untilCount(
+      (e) => e.event === 'loadingFinish' && e.nativeEvent.url === site.url('/close-host'),
+      1,
+      from,
+    );
+    expect(first.isClosed()).toBe(true);
+    expect(r.statuses).toContain(`the page closed itself; opened ${site.url('/close-host')} again`);
   });
 
   test('a page that closes anyway is opened again on its address', async () => {
