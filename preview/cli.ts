@@ -7,18 +7,10 @@ import {
   RecordFileError,
   type RecordedCall,
 } from './attribution_recorder';
-import { ChromiumNotFoundError, findChromium, launchChromium } from './chromium';
+import { ChromiumNotFoundError, findChromium } from './chromium';
 import { startDemoServer, type DemoServer } from './demo/demo_server';
 import { playVisitorJourney } from './demo/journey';
-import { previewDevice, type PreviewDevice } from './device';
 import { EnvFileAssets } from './host';
-import {
-  appConfigModule,
-  httpModule,
-  packagedAssetsModule,
-  singularModule,
-  taskTitleModule,
-} from './native_modules';
 import {
   checkScreenshotFile,
   DEFAULT_CONFIG_ORIGIN,
@@ -28,25 +20,23 @@ import {
   UsageError,
   type PreviewOptions,
 } from './options';
-import { openShell, type Shell } from './shell';
-import { envProblem, isEnvFailure } from './shell_exceptions';
+import {
+  launchPreviewBrowser,
+  startPreviewApp,
+  type PreviewApp,
+  type PreviewAppOptions,
+} from './preview_app';
 import { TerminalUi } from './terminal';
-import { installWebViews, type EmulatedWebViews } from './web_view';
 
 const startedAt = performance.now();
+
+/** How long closing the browser and the servers may take once the preview quits. */
+const END_GRACE_MS = 5000;
 
 /** What start-up found on disk before anything runs. */
 interface Prepared {
   readonly executablePath: string;
   readonly recordFile: RecordFile | undefined;
-}
-
-/** The running app: the shell, its web views and how to reach them. */
-interface RunningApp {
-  readonly shell: Shell;
-  readonly webViews: EmulatedWebViews;
-  readonly loadStops: LoadStops;
-  back(): void;
 }
 
 export async function runPreview(argv: readonly string[]): Promise<number> {
@@ -79,7 +69,9 @@ export async function runPreview(argv: readonly string[]): Promise<number> {
     if (session.demo !== undefined && options.headless) playDemo(app, recorder, session);
   }
   const code = await session.quitting;
-  await session.end();
+  // A browser that no longer answers must not keep the preview from ending.
+  const grace = new Promise<void>((resolve) => setTimeout(resolve, END_GRACE_MS).unref());
+  await Promise.race([session.end(), grace]);
   return code;
 }
 
@@ -118,20 +110,37 @@ function prepare(options: PreviewOptions): Prepared | number {
   }
 }
 
-/** Launches Chromium and the shell, registers the native modules and starts the app. */
+/** Launches Chromium and the app in its shell; a failed launch is one line and exit code 1. */
 async function startApp(
   options: PreviewOptions,
   prepared: Prepared,
   session: Session,
   recorder: AttributionRecorder,
-): Promise<RunningApp | undefined> {
+): Promise<PreviewApp | undefined> {
   const ui = session.ui!;
-  const device = previewDevice(options.device);
-  const browser = await launchChromium({
+  const demo = session.demo;
+  const appOptions: PreviewAppOptions = {
     executablePath: prepared.executablePath,
     headless: options.headless,
-    extraArgs: options.headless ? [] : [windowSize(device)],
-  }).catch((error: unknown) => {
+    device: options.device,
+    platform: options.platform,
+    configOrigin: options.configOrigin ?? demo?.origin ?? DEFAULT_CONFIG_ORIGIN,
+    channel: () => options.channel ?? demo?.channel,
+    assets:
+      options.env === undefined
+        ? EnvFileAssets.fromText(demo?.envText() ?? '')
+        : EnvFileAssets.fromFile(options.env),
+    attribution: recorder,
+    consolePrint: ui.consolePrint,
+    status: (line) => ui.status(line),
+    envFailed: (line) => {
+      if (session.hasQuit) return;
+      process.stderr.write(`error: ${line}\n`);
+      session.quit(1);
+    },
+    envName: options.env ?? '.env',
+  };
+  const browser = await launchPreviewBrowser(appOptions).catch((error: unknown) => {
     if (!session.hasQuit) {
       process.stderr.write(
         `error: Chromium ${prepared.executablePath} did not start: ${launchProblem(error)}\n`,
@@ -148,93 +157,20 @@ async function startApp(
     session.quit(1);
   });
   if (session.hasQuit) return undefined;
-
-  const shell = await openShell({
-    browser,
-    device,
-    platform: options.platform,
-    configOrigin: options.configOrigin ?? session.demo?.origin ?? DEFAULT_CONFIG_ORIGIN,
-    onFault: (error) => ui.status(`native layer: ${error.name}: ${error.message}`),
-    onConsole: (type, text) => {
-      // The app's console lines are the preview's stdout; anything else is the shell's noise.
-      if (type === 'log' && text !== undefined) ui.consolePrint(text);
-      else if (type === 'error' || type === 'warning') ui.status(`app console: ${text ?? type}`);
-    },
-    onException: (name, message) => {
-      if (!isEnvFailure(name)) {
-        ui.status(`app: uncaught ${name}: ${message}`);
-        return;
-      }
-      if (session.hasQuit) return;
-      process.stderr.write(`error: ${envProblem(options.env ?? '.env', name, message)}\n`);
-      session.quit(1);
-    },
+  const app = await startPreviewApp(browser, appOptions);
+  session.app = app;
+  app.loadStops.onStop(() => {
+    if (session.firstLoadStopMs === undefined) {
+      session.firstLoadStopMs = performance.now() - startedAt;
+      ui.status(`first load stop after ${Math.round(session.firstLoadStopMs)} ms`);
+    }
+    if (options.screenshot !== undefined) void screenshot(app.shell.page, options.screenshot, ui);
   });
-  session.shell = shell;
-  registerModules(shell, options, session.demo, recorder, ui);
-  const siteContext = await browser.newContext({
-    userAgent: device.userAgent,
-    deviceScaleFactor: device.deviceScaleFactor,
-    isMobile: device.isMobile,
-    hasTouch: device.hasTouch,
-  });
-  const webViews = installWebViews(shell.layer, {
-    context: siteContext,
-    platform: options.platform,
-    deviceScaleFactor: device.deviceScaleFactor,
-    status: (line) => ui.status(line),
-    download: (url) => ui.status(`download: ${url} goes to the system`),
-  });
-  session.webViews = webViews;
-  const loadStops = new LoadStops();
-  void webViews.waitForPage('main').then((main) => {
-    loadStops.watch(main.page, async () => {
-      if (session.firstLoadStopMs === undefined) {
-        session.firstLoadStopMs = performance.now() - startedAt;
-        ui.status(`first load stop after ${Math.round(session.firstLoadStopMs)} ms`);
-      }
-      if (options.screenshot !== undefined) await screenshot(shell.page, options.screenshot, ui);
-    });
-  });
-  await shell.start();
-  return {
-    shell,
-    webViews,
-    loadStops,
-    back: () => shell.layer.emit('SystemBack', 'press', null),
-  };
-}
-
-function registerModules(
-  shell: Shell,
-  options: PreviewOptions,
-  demo: DemoServer | undefined,
-  recorder: AttributionRecorder,
-  ui: TerminalUi,
-): void {
-  const status = (line: string): void => ui.status(line);
-  const { layer } = shell;
-  layer.register('AppConfig', appConfigModule(options.channel ?? demo?.channel));
-  layer.register('Singular', singularModule(recorder));
-  layer.register('Http', httpModule({ status }));
-  layer.register(
-    'PackagedAssets',
-    packagedAssetsModule(
-      options.env === undefined
-        ? EnvFileAssets.fromText(demo?.envText() ?? '')
-        : EnvFileAssets.fromFile(options.env),
-    ),
-  );
-  layer.register('TaskTitle', taskTitleModule(status));
-}
-
-/** Headed, the window holds the device's screen and the browser's own bars. */
-function windowSize(device: PreviewDevice): string {
-  return `--window-size=${device.screen.width},${device.screen.height + 120}`;
+  return app;
 }
 
 /** The keys, the signals and the shell's window: each ends the preview or goes back. */
-function wireControls(app: RunningApp, options: PreviewOptions, session: Session): void {
+function wireControls(app: PreviewApp, options: PreviewOptions, session: Session): void {
   session.ui?.onKey((key) => {
     if (key === 'b') app.back();
     if (key === 'q' || key === '\u0003') session.quit(0);
@@ -246,7 +182,7 @@ function wireControls(app: RunningApp, options: PreviewOptions, session: Session
 }
 
 /** Headless with the demo: the scripted visitor, then the summary, then exit 0. */
-function playDemo(app: RunningApp, recorder: AttributionRecorder, session: Session): void {
+function playDemo(app: PreviewApp, recorder: AttributionRecorder, session: Session): void {
   const ui = session.ui!;
   const run = async (): Promise<void> => {
     const main = await app.webViews.waitForPage('main');
@@ -254,7 +190,7 @@ function playDemo(app: RunningApp, recorder: AttributionRecorder, session: Sessi
       {
         mainPage: main.page,
         back: async () => app.back(),
-        openSheets: () => openPopups(app.webViews),
+        openSheets: () => app.openPopups(),
         waitForLoadStops: (count) => app.loadStops.waitFor(count),
         loadStops: () => app.loadStops.count,
       },
@@ -272,33 +208,6 @@ function playDemo(app: RunningApp, recorder: AttributionRecorder, session: Sessi
       session.quit(1);
     },
   );
-}
-
-function openPopups(webViews: EmulatedWebViews): number {
-  return webViews.pages().filter((view) => view.kind === 'popup' && !view.page.isClosed()).length;
-}
-
-/** Counts the main web view's load stops, and runs `after` after each. */
-class LoadStops {
-  count = 0;
-  private readonly waiters: { count: number; resolve: () => void }[] = [];
-
-  watch(page: Page, after: () => Promise<void>): void {
-    page.on('load', () => {
-      this.count += 1;
-      for (const waiter of [...this.waiters]) {
-        if (this.count < waiter.count) continue;
-        this.waiters.splice(this.waiters.indexOf(waiter), 1);
-        waiter.resolve();
-      }
-      void after();
-    });
-  }
-
-  waitFor(count: number): Promise<void> {
-    if (this.count >= count) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push({ count, resolve }));
-  }
 }
 
 /** The shell as a visitor sees it: frame, page, overlay and sheets. */
@@ -371,8 +280,7 @@ class Session {
   demo: DemoServer | undefined;
   recordFile: RecordFile | undefined;
   browser: Browser | undefined;
-  shell: Shell | undefined;
-  webViews: EmulatedWebViews | undefined;
+  app: PreviewApp | undefined;
   firstLoadStopMs: number | undefined;
   hasQuit = false;
   private finish: (code: number) => void = () => undefined;
@@ -389,8 +297,7 @@ class Session {
     if (this.ended) return;
     this.ended = true;
     this.ui?.close();
-    await this.webViews?.close().catch(() => undefined);
-    await this.shell?.close().catch(() => undefined);
+    await this.app?.close();
     await this.browser?.close().catch(() => undefined);
     await this.demo?.close();
     this.recordFile?.close();

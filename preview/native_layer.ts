@@ -83,6 +83,8 @@ function encode(delivery: NativeDelivery): string {
 
 export class NativeLayer {
   private readonly modules = new Map<string, NativeModule>();
+  private readonly emitListeners: ((module: string, event: string, payload: unknown) => void)[] =
+    [];
   private queue: string[] = [];
   private flushScheduled = false;
   private closed = false;
@@ -152,12 +154,18 @@ export class NativeLayer {
     return layer;
   }
 
+  /** Also hands each event to `listener` as it is emitted (the preview's own bookkeeping). */
+  onEmit(listener: (module: string, event: string, payload: unknown) => void): void {
+    this.emitListeners.push(listener);
+  }
+
   register(name: string, module: NativeModule): void {
     this.modules.set(name, module);
   }
 
   /** Sends an event to the app; events and responses reach it in the order they are made. */
   emit(module: string, event: string, payload: unknown): void {
+    for (const listener of this.emitListeners) listener(module, event, payload);
     let text: string;
     try {
       text = encode({ kind: 'event', event: { module, event, payload } });

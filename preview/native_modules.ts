@@ -38,10 +38,11 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** "AppConfig": the install's channel (--channel); without one the method is missing. */
-export function appConfigModule(channel: string | undefined): NativeModule {
+export function appConfigModule(channel: () => string | undefined): NativeModule {
   return {
     call(method) {
-      if (method === 'getChannel' && channel !== undefined) return channel;
+      const current = channel();
+      if (method === 'getChannel' && current !== undefined) return current;
       const error = new Error(`No implementation found for method ${method} on channel app_config`);
       error.name = 'HostMethodMissingError';
       throw error;

@@ -1,16 +1,10 @@
 // The page client in real Chromium: in a plain page outside the app, and inside the preview's
 // web view with the whole app behind it.
-import { PassThrough } from 'node:stream';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { main } from '../../src/main';
-import { AttributionRecorder } from '../../preview/attribution_recorder';
+import type { AttributionRecorder } from '../../preview/attribution_recorder';
 import { findChromium, launchChromium } from '../../preview/chromium';
-import { ChromiumWebViewComponent } from '../../preview/chromium_web_view';
-import { DesktopApp } from '../../preview/desktop_app';
-import { desktopBinding, EnvFileAssets } from '../../preview/host';
-import { TerminalUi } from '../../preview/terminal';
+import { startRunningApp, type RunningApp } from '../../preview/testing/running_app';
 import { servePages, type PageServer } from '../../preview/testing/test_pages';
-import { resetBindingForTests } from '../../src/platform/binding';
 import { bundleText, SCRIPT_GLOBAL } from '../scripts/bundle';
 
 jest.setTimeout(60_000);
@@ -200,34 +194,22 @@ describe('in a plain page, outside the app', () => {
 });
 
 describe("inside the preview's web view", () => {
-  const printed: string[] = [];
-  const sdk = new AttributionRecorder();
-  let component: ChromiumWebViewComponent;
-  let app: DesktopApp;
+  let running: RunningApp;
+  let printed: string[];
+  let sdk: AttributionRecorder;
   let page: Page;
 
   beforeAll(async () => {
-    resetBindingForTests();
-    component = new ChromiumWebViewComponent(browser);
-    const ui = new TerminalUi({ out: new PassThrough(), err: new PassThrough() });
-    const host = desktopBinding({
-      consolePrint: (line) => printed.push(line),
-      assets: EnvFileAssets.fromText(`APP_NAME=Kit\nAPP_API_URL=${server.url('/')}\n`),
-      channel: { invokeMethod: async () => CODE },
-      attribution: sdk,
+    running = await startRunningApp(browser, {
+      envText: `APP_NAME=Kit\nAPP_API_URL=${server.url('/')}\n`,
+      channel: () => CODE,
       configOrigin: server.origin,
     });
-    await main(host, (root) => {
-      app = new DesktopApp({ component: Promise.resolve(component), ui });
-      app.run(root);
-    });
-    page = (await app.mainWebView()).page;
-    await app.waitForLoadStops(1);
+    ({ page, printed, sdk } = running);
   });
 
   afterAll(async () => {
-    await component?.close();
-    resetBindingForTests();
+    await running?.close();
   });
 
   test('the first script already knows it runs in the app', async () => {
