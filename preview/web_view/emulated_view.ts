@@ -28,11 +28,15 @@ import type {
   WebViewSpec,
 } from '../../app/native_web_view_wire.web';
 import { dispatchInput } from './input';
-import { androidEvaluated, BINDING_NAME, documentStartScripts } from './page_scripts';
+import {
+  androidEvaluated,
+  BINDING_NAME,
+  documentStartScripts,
+  MAX_MESSAGE_LENGTH,
+} from './page_scripts';
 import { iosDropsError, loadFailure, userAgent, type WebViewPlatform } from './platform';
 
-/** Messages longer than this are dropped with a status line: they would stall the shell. */
-export const MAX_MESSAGE_LENGTH = 8 * 1024 * 1024;
+export { MAX_MESSAGE_LENGTH };
 /** Dialog status lines per view before they are only counted. */
 const DIALOG_LINES = 10;
 
@@ -518,14 +522,14 @@ export class EmulatedView {
   private onBinding(frame: Frame, kind: unknown, payload: unknown): void {
     if (this.destroyed || frame.page() !== this.page || typeof payload !== 'string') return;
     const isMainFrame = frame === this.page.mainFrame();
+    if (kind === 'dropped' || (kind === 'post' && payload.length > MAX_MESSAGE_LENGTH)) {
+      // A phone would carry it; the preview's pipes to the shell would stall on it.
+      const length = kind === 'dropped' ? payload : String(payload.length);
+      this.host.status(`web view ${this.viewId}: a message of ${length} characters was dropped`);
+      return;
+    }
     if (kind === 'post') {
       if (!this.spec.messagingEnabled) return;
-      if (payload.length > MAX_MESSAGE_LENGTH) {
-        this.host.status(
-          `web view ${this.viewId}: a message of ${payload.length} characters was dropped`,
-        );
-        return;
-      }
       this.onPageMessage(frame, isMainFrame, payload);
     } else if (kind === 'history') {
       // The patched library answers the main frame's shim only.

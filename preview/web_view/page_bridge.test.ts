@@ -5,7 +5,10 @@ import { PhoneApp } from '../../app/phone_app';
 import type { MainWebViewSession } from '../../app/web_view_session';
 import type { HostChannel } from '../../src/platform/types';
 import { AttributionRecorder } from '../attribution_recorder';
-import { desktopBinding, EnvFileAssets } from '../host';
+import { EnvFileAssets, nodeDecoders } from '../host';
+import { nodeHttpClient } from '../node_http';
+import { mathRandom } from '../../src/utils/random';
+import type { HostBinding } from '../../src/platform/types';
 import { servePages, type PageServer } from '../testing/test_pages';
 import type { WebViewPlatform } from './platform';
 import {
@@ -114,7 +117,10 @@ describe.each(['android', 'ios'] as const)('%s', (platform: WebViewPlatform) => 
   beforeAll(async () => {
     rig = await makeRig(browser, platform);
     notify = () => rig.layer.notify();
-    const host = desktopBinding({
+    const host: HostBinding = {
+      http: nodeHttpClient,
+      decoders: nodeDecoders,
+      createRandom: mathRandom,
       consolePrint: (line) => {
         printed.push(line);
         notify();
@@ -123,7 +129,7 @@ describe.each(['android', 'ios'] as const)('%s', (platform: WebViewPlatform) => 
       channel,
       attribution: sdk,
       configOrigin: server.origin, // serves no document: the app runs without keys
-    });
+    };
     app = new PhoneApp({ host: () => host, platform });
     await app.start();
     await new Promise<void>((resolve) => {

@@ -131,7 +131,7 @@ describe('input', () => {
 });
 
 describe('pages that would end the preview', () => {
-  test('a huge message is dropped with a status line; the next one arrives', async () => {
+  test('a huge message is dropped in the page with a status line; the next one arrives', async () => {
     const { rig: r } = await open('android', '/a');
     const { page } = await r.views.waitForPage('main');
     await page.evaluate(
