@@ -184,6 +184,9 @@ export default class WebView extends Component<WebViewProps, State> {
       case 'message':
         props.onMessage?.(syntheticEvent('message', this.viewId, nativeEvent));
         return;
+      case 'scroll':
+        props.onScroll?.(syntheticEvent('scroll', this.viewId, nativeEvent));
+        return;
       case 'openWindow':
         props.onOpenWindow?.(syntheticEvent('openWindow', this.viewId, nativeEvent));
         return;
@@ -214,6 +217,7 @@ export default class WebView extends Component<WebViewProps, State> {
       messagingEnabled: typeof props.onMessage === 'function',
       hasOnOpenWindowEvent: props.onOpenWindow !== undefined,
       transparentBackground: isTransparent(props.style),
+      hasOnScroll: props.onScroll !== undefined,
       size,
     };
     send('create', [spec]);

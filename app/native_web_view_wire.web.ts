@@ -24,6 +24,8 @@ export interface WebViewSpec {
   /** react-native-webview sets it when `onOpenWindow` is given. */
   readonly hasOnOpenWindowEvent: boolean;
   readonly transparentBackground: boolean;
+  /** react-native-webview sets it when `onScroll` is given. */
+  readonly hasOnScroll?: boolean;
   readonly size: ViewSize;
 }
 
@@ -98,6 +100,19 @@ export interface WebViewEvents {
     readonly targetUrl: string;
     readonly isUserGesture?: boolean;
     readonly isMainFrame?: boolean;
+  };
+  /** The page scrolled (logical pixels), as React Native's scroll events carry it. */
+  scroll: {
+    readonly contentOffset: { readonly x: number; readonly y: number };
+    readonly contentInset: {
+      readonly top: number;
+      readonly left: number;
+      readonly bottom: number;
+      readonly right: number;
+    };
+    readonly contentSize: ViewSize;
+    readonly layoutMeasurement: ViewSize;
+    readonly zoomScale: number;
   };
   /** A screencast frame: base64 JPEG, drawn scaled to the view's box. */
   frame: { readonly data: string; readonly width: number; readonly height: number };

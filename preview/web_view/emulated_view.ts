@@ -28,11 +28,15 @@ import type {
   WebViewSpec,
 } from '../../app/native_web_view_wire.web';
 import { dispatchInput } from './input';
-import { androidEvaluated, BINDING_NAME, documentStartScripts } from './page_scripts';
+import {
+  androidEvaluated,
+  BINDING_NAME,
+  documentStartScripts,
+  MAX_MESSAGE_LENGTH,
+} from './page_scripts';
 import { iosDropsError, loadFailure, userAgent, type WebViewPlatform } from './platform';
 
-/** Messages longer than this are dropped with a status line: they would stall the shell. */
-export const MAX_MESSAGE_LENGTH = 8 * 1024 * 1024;
+export { MAX_MESSAGE_LENGTH };
 /** Dialog status lines per view before they are only counted. */
 const DIALOG_LINES = 10;
 
@@ -86,6 +90,7 @@ export class EmulatedView {
   private mainFrameId = '';
   /** The about:blank entry every new page starts on: not a page to go back to. */
   private blankEntryId: number | null = null;
+  private blankPruned = false;
   private size: ViewSize;
   private address: string | null;
   private destroyed = false;
@@ -106,6 +111,7 @@ export class EmulatedView {
   private readonly windowRequests: { url: string; frameId: string }[] = [];
   private queue: Promise<void> = Promise.resolve();
   private dialogs = 0;
+  private scrollOffset = { x: 0, y: 0 };
 
   constructor(
     readonly spec: WebViewSpec,
@@ -232,6 +238,7 @@ export class EmulatedView {
     this.mainFrameId = frameTree.frame.id;
     const { entries, currentIndex } = await cdp.send('Page.getNavigationHistory');
     this.blankEntryId = entries[currentIndex]?.id ?? null;
+    this.blankPruned = false;
     this.listen(page, cdp);
     await Promise.all([cdp.send('Page.enable'), cdp.send('Network.enable')]);
     const version = (await cdp.send('Browser.getVersion')).product.split('/')[1] ?? '120.0.0.0';
@@ -288,6 +295,7 @@ export class EmulatedView {
         width: frame.metadata.deviceWidth,
         height: frame.metadata.deviceHeight,
       });
+      this.onFrameScroll(cdp, frame.metadata);
     });
     cdp.on('Page.frameRequestedNavigation', (event) => {
       if (event.disposition !== 'currentTab') {
@@ -313,6 +321,31 @@ export class EmulatedView {
     page.on('dialog', (dialog) => this.answerDialog(dialog));
     page.on('download', (download) => this.onDownload(download));
     page.once('close', () => void this.onClosed(page));
+  }
+
+  /**
+   * onScroll, when the prop is given: Android's onScrollChanged (RNCWebView.java:467-495), iOS's
+   * scrollViewDidScroll (apple/…:1017-1047). A frame carries the scroll offset the page was drawn
+   * at; the content size is read when the offset changes.
+   */
+  private onFrameScroll(cdp: CDPSession, metadata: Protocol.Page.ScreencastFrameMetadata): void {
+    if (this.spec.hasOnScroll !== true) return;
+    const x = metadata.scrollOffsetX ?? 0;
+    const y = metadata.scrollOffsetY ?? 0;
+    if (this.scrollOffset.x === x && this.scrollOffset.y === y) return;
+    this.scrollOffset = { x, y };
+    const size = this.size;
+    cdp.send('Page.getLayoutMetrics').then(
+      ({ cssContentSize }) =>
+        this.host.emit(this.viewId, 'scroll', {
+          contentOffset: { x, y },
+          contentInset: { top: 0, left: 0, bottom: 0, right: 0 },
+          contentSize: { width: cssContentSize.width, height: cssContentSize.height },
+          layoutMeasurement: { width: size.width, height: size.height },
+          zoomScale: metadata.pageScaleFactor,
+        }),
+      () => undefined,
+    );
   }
 
   private onStartedNavigating(event: Protocol.Page.frameStartedNavigatingPayload): void {
@@ -391,6 +424,7 @@ export class EmulatedView {
     if (this.open !== null && this.open.loaderId === frame.loaderId) this.open.committed = true;
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     this.address = url;
+    this.pruneBlankEntry();
     this.setProgress(0.3);
     if (this.host.platform === 'ios') return;
     if (this.documentIsError) {
@@ -439,6 +473,7 @@ export class EmulatedView {
     if (event.frameId !== this.mainFrameId) return;
     const open = this.open;
     this.open = null;
+    this.pruneBlankEntry();
     if (open === null) return;
     this.setProgress(1);
     // A navigation that committed nothing (a 204, a download, a cancelled one) ends silently.
@@ -450,6 +485,26 @@ export class EmulatedView {
     }
     if (this.documentIsError || this.documentFailed) return;
     this.send('loadingFinish', (fields) => ({ ...fields, loading: false }));
+  }
+
+  /**
+   * A phone's web view starts its history with the first page: the about:blank every new
+   * Chromium page starts on goes (CDP `Page.resetNavigationHistory`) once the first page is its
+   * only successor, so `history.length` and closing by script are as on the phone. The commit
+   * can come before the browser has the entry, so each try checks the history first.
+   */
+  private pruneBlankEntry(): void {
+    if (this.blankPruned || this.blankEntryId === null) return;
+    const blank = this.blankEntryId;
+    void (async () => {
+      const { entries, currentIndex } = await this.history();
+      if (entries[0]?.id !== blank || entries.length > 2) {
+        this.blankPruned = true;
+      } else if (currentIndex === 1) {
+        await this.cdp.send('Page.resetNavigationHistory');
+        this.blankPruned = true;
+      }
+    })().catch(() => undefined);
   }
 
   private setProgress(progress: number): void {
@@ -467,14 +522,14 @@ export class EmulatedView {
   private onBinding(frame: Frame, kind: unknown, payload: unknown): void {
     if (this.destroyed || frame.page() !== this.page || typeof payload !== 'string') return;
     const isMainFrame = frame === this.page.mainFrame();
+    if (kind === 'dropped' || (kind === 'post' && payload.length > MAX_MESSAGE_LENGTH)) {
+      // A phone would carry it; the preview's pipes to the shell would stall on it.
+      const length = kind === 'dropped' ? payload : String(payload.length);
+      this.host.status(`web view ${this.viewId}: a message of ${length} characters was dropped`);
+      return;
+    }
     if (kind === 'post') {
       if (!this.spec.messagingEnabled) return;
-      if (payload.length > MAX_MESSAGE_LENGTH) {
-        this.host.status(
-          `web view ${this.viewId}: a message of ${payload.length} characters was dropped`,
-        );
-        return;
-      }
       this.onPageMessage(frame, isMainFrame, payload);
     } else if (kind === 'history') {
       // The patched library answers the main frame's shim only.
@@ -538,24 +593,26 @@ export class EmulatedView {
   private async onClosed(page: Page): Promise<void> {
     if (this.destroyed || page !== this.page) return;
     const address = this.address ?? this.spec.uri;
-    this.host.status(`web view ${this.viewId}: the page closed itself; opening ${address} again`);
     try {
       await this.makePage();
       this.navigate(address);
     } catch (error) {
-      if (!this.destroyed) {
+      // The whole context closing (the preview quitting) closes the page first: nothing to say.
+      if (!this.destroyed && !isClosedError(error)) {
         this.host.status(
           `web view ${this.viewId}: could not open the page again: ${String(error)}`,
         );
       }
+      return;
     }
+    this.host.status(`the page closed itself; opened ${address} again`);
   }
 
   /**
    * Events go out in the order they happened, each with the navigation fields read when it is its
    * turn (title and history come from the browser).
    */
-  private send<E extends Exclude<WebViewEventName, 'frame'>>(
+  private send<E extends Exclude<WebViewEventName, 'frame' | 'scroll'>>(
     event: E,
     make: (fields: NavigationFields) => WebViewEvents[E],
   ): void {
@@ -591,6 +648,10 @@ export class EmulatedView {
   private history(): Promise<Protocol.Page.getNavigationHistoryReturnValue> {
     return this.cdp.send('Page.getNavigationHistory');
   }
+}
+
+function isClosedError(error: unknown): boolean {
+  return error instanceof Error && /has been closed|Target closed/.test(error.message);
 }
 
 function parseJson(text: string): unknown {

@@ -9,8 +9,11 @@ import type { WebViewPlatform } from './platform';
 
 export const BINDING_NAME = '__rncWebViewNative';
 
+/** Messages longer than this are dropped in the page, so they never cross CDP whole. */
+export const MAX_MESSAGE_LENGTH = 8 * 1024 * 1024;
+
 /** What the page scripts send through the binding: (kind, payload). */
-export type BindingKind = 'post' | 'history' | 'open';
+export type BindingKind = 'post' | 'history' | 'open' | 'dropped';
 
 export interface PageScriptOptions {
   readonly platform: WebViewPlatform;
@@ -31,10 +34,18 @@ function onlyInTopFrame(script: string): string {
 function captureBinding(body: string): string {
   const name = JSON.stringify(BINDING_NAME);
   return `(function () {
-  var send = window[${name}];
+  var binding = window[${name}];
   try { delete window[${name}]; } catch (e) {}
-  if (typeof send !== 'function') return;
+  if (typeof binding !== 'function') return;
   var stringify = JSON.stringify;
+  // A message too long for the preview is reported by its length alone.
+  function send(kind, payload) {
+    if (typeof payload === 'string' && payload.length > ${MAX_MESSAGE_LENGTH}) {
+      binding('dropped', String(payload.length));
+      return;
+    }
+    binding(kind, payload);
+  }
 ${body}
 })();`;
 }

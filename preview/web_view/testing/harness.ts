@@ -28,6 +28,8 @@ export class RecordingLayer implements WebViewLayer {
   frames = 0;
   private module: NativeModule | undefined;
   private readonly listeners = new Set<() => void>();
+  /** Who takes the events as the app would, before any test looks at them. */
+  readonly receivers: ((event: RecordedEvent) => void)[] = [];
 
   register(name: string, module: NativeModule): void {
     if (name === WEB_VIEW_MODULE) this.module = module;
@@ -38,12 +40,19 @@ export class RecordingLayer implements WebViewLayer {
     const { viewId, nativeEvent } = payload as WebViewEventPayload;
     if (event === 'frame') this.frames += 1;
     else {
-      this.events.push({
+      const recorded: RecordedEvent = {
         event: event as WebViewEventName,
         viewId,
         nativeEvent: nativeEvent as unknown as Record<string, unknown>,
-      });
+      };
+      this.events.push(recorded);
+      for (const receiver of this.receivers) receiver(recorded);
     }
+    this.notify();
+  }
+
+  /** Something a test waits for changed outside the events (a status line, a download). */
+  notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -109,8 +118,14 @@ export async function makeRig(
     context,
     platform,
     deviceScaleFactor: 2,
-    status: (line) => statuses.push(line),
-    download: (url) => downloads.push(url),
+    status: (line) => {
+      statuses.push(line);
+      layer.notify();
+    },
+    download: (url) => {
+      downloads.push(url);
+      layer.notify();
+    },
     ...extra,
   });
   return {

@@ -25,6 +25,26 @@ export async function serveTestSite(): Promise<TestSite> {
     '/frames': () =>
       `<title>frames</title><iframe id="f" src="/b"></iframe>
 <iframe id="x" src="${otherOrigin}/post-from-frame"></iframe>`,
+    // Its first script records whether a document-start script ran before it.
+    '/probe': () =>
+      `<script>window.__pageSaw = typeof window.__before;</script>
+<iframe id="x" src="${otherOrigin}/post-from-frame"></iframe>`,
+    '/tap': () =>
+      `<button id="b" style="position:absolute;left:0;top:0;width:200px;height:200px"
+onclick="${post("'tapped'")}">tap</button>`,
+    '/type': () =>
+      `<input id="i" style="position:absolute;left:0;top:0;width:300px;height:60px"
+oninput="${post("'value:' + this.value")}">`,
+    '/animate': () =>
+      `<div id="d" style="width:100px;height:100px"></div><script>
+var n = 0; (function step() { n++; d.style.background = 'hsl(' + (n % 360) + ',80%,50%)';
+d.style.transform = 'translateX(' + (n % 200) + 'px)'; requestAnimationFrame(step); })();</script>`,
+    // A cross-site frame that closes the top window when tapped.
+    '/close-host': () =>
+      `<iframe style="position:absolute;left:0;top:0;width:300px;height:300px;border:0"
+src="${otherOrigin}/close-top"></iframe>`,
+    '/close-top': () =>
+      `<button style="width:300px;height:300px" onclick="top.close()">close</button>`,
     '/post-from-frame': () => `<script>onload = function () { ${post("'from frame'")} };</script>`,
   };
   const server = await servePages({
@@ -33,7 +53,9 @@ export async function serveTestSite(): Promise<TestSite> {
         path,
         (_request: unknown, response: import('node:http').ServerResponse) => {
           response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-          response.end(make());
+          response.end(
+            `<meta name="viewport" content="width=device-width, initial-scale=1">${make()}`,
+          );
         },
       ]),
     ),
