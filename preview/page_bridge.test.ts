@@ -350,7 +350,7 @@ describe('pop-ups and frames', () => {
     expect(printed).toContain('DEBUG: onCreateWindow');
     running.app.back(); // closes the sheet
     await waitFor(() => running.app.openPopups() === sheets);
-    expect(popup.isClosed()).toBe(true);
+    await waitFor(() => popup.isClosed());
   });
 
   it('a pop-up cannot reach the handlers through opener: it opens with none', async () => {
