@@ -1,15 +1,16 @@
 // The phone app's root component, registered by index.js.
 import { useEffect } from 'react';
-import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { APP_PLATFORM } from './app_platform';
 import { reactNativeBinding } from './host';
 import { PhoneApp } from './phone_app';
+import { initialWindowMetrics } from './safe_area_metrics';
 import { MyApp } from './views/MyApp';
 
 // One per JavaScript context: a remount of this root finds the app as it left it.
 const phoneApp = new PhoneApp({
   host: reactNativeBinding,
-  platform: Platform.OS === 'ios' ? 'ios' : 'android',
+  platform: APP_PLATFORM,
 });
 
 export default function App(): React.JSX.Element {
@@ -18,7 +19,8 @@ export default function App(): React.JSX.Element {
     void phoneApp.start();
   }, []);
   return (
-    <SafeAreaProvider>
+    // The first frame already keeps clear of the status bar and the gesture area.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <MyApp app={phoneApp} />
     </SafeAreaProvider>
   );

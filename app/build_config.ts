@@ -1,7 +1,8 @@
 // Settings fixed when the phone bundle is built (README, "Phone app").
 
-/** The same default as the desktop preview's. */
-export const DEFAULT_CONFIG_ORIGIN = 'https://config.operator.invalid';
+import { DEFAULT_CONFIG_ORIGIN } from '../src/model/remote_config';
+
+export { DEFAULT_CONFIG_ORIGIN };
 
 // Metro's Babel step replaces this with the build's APP_CONFIG_ORIGIN, checked, or with
 // `undefined` (tools/babel_config_origin.js); phones have no process environment of their own.

@@ -1,14 +1,11 @@
 // The phone's host binding: what the app is handed at start on Android and iOS.
-import type { HostBinding, RandomSource } from '../src/platform/types';
+import type { HostBinding } from '../src/platform/types';
+import { mathRandom } from '../src/utils/random';
 import { singularAttribution } from './attribution';
 import { CONFIG_ORIGIN } from './build_config';
 import { nativeHostChannel } from './host_channel';
 import { xhrHttpClient } from './http';
 import { bundledAssets } from './packaged_assets';
-
-const mathRandom = (): RandomSource => ({
-  nextInt: (max) => Math.floor(Math.random() * max),
-});
 
 export function reactNativeBinding(): HostBinding {
   return {

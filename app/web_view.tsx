@@ -2,7 +2,7 @@
 // the session that speaks for it to the app.
 import { useCallback } from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
-import WebView from 'react-native-webview';
+import WebView from './native_web_view';
 import type { WebViewMessage, WebViewOpenWindow } from 'react-native-webview/lib/WebViewTypes';
 import type { MainWebViewSession } from './web_view_session';
 

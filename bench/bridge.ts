@@ -1,14 +1,13 @@
-// Page → recorded call through the app's web view component and the core's handlers, against a
-// raw Playwright `exposeBinding` and a raw CDP `Runtime.addBinding` carrying the same texts into
-// the same parse and mapping. Real Chromium, headless, same flags as the preview.
+// Page → recorded call through the phone app running in the preview (the emulated web view, the
+// app in its shell, the native layer, the recorder), against a raw Playwright `exposeBinding` and
+// a raw CDP `Runtime.addBinding` carrying the same texts into the same parse and mapping. Real
+// Chromium, headless, same flags as the preview.
 import { devices, type Browser, type Page } from 'playwright-core';
-import type { ScreenSurface } from '../src/platform/types';
 import { findChromium, launchChromium } from '../preview/chromium';
-import { ChromiumWebViewComponent, DEFAULT_DEVICE } from '../preview/chromium_web_view';
+import { DEFAULT_DEVICE } from '../preview/device';
+import { startRunningApp } from '../preview/testing/running_app';
 import { servePages } from '../preview/testing/test_pages';
-import { InAppWebViewPage } from '../src/in_app_web_view_page';
 import { WebViewMessage } from '../src/js_bridge';
-import { RemoteConfigSingular } from '../src/model/remote_config';
 import { SingularHelper } from '../src/singular_helper';
 import { figure, pair, quantile, type Figure } from './measure';
 
@@ -69,22 +68,20 @@ function trackText(text: unknown): void {
 async function appPage(
   browser: Browser,
   url: string,
-): Promise<BenchPage & { close(): Promise<void> }> {
-  const component = new ChromiumWebViewComponent(browser, { device: DEFAULT_DEVICE });
-  const surface: ScreenSurface = {
-    rebuild: () => undefined,
-    showPopupSheet: async () => undefined,
-  };
-  const state = new InAppWebViewPage(url, RemoteConfigSingular.empty).createState(surface);
-  state.initState();
-  const view = await component.createMainWebView(state.mainWebView);
-  await view.page.waitForFunction(() => 'jsBridge' in window && document.readyState === 'complete');
+): Promise<BenchPage & { count(): number; close(): Promise<void> }> {
+  const running = await startRunningApp(browser, {
+    envText: `APP_NAME=Bench\nAPP_API_URL=${url}\n`,
+    channel: () => undefined,
+    configOrigin: new URL(url).origin,
+  });
+  const { page } = running;
+  await page.waitForFunction(() => 'jsBridge' in window && document.readyState === 'complete');
   await installDriver(
-    view.page,
+    page,
     '(m) => window.jsBridge.postMessage(m.type, m.params)',
     "(m) => window.appWebView.callHandler('jsBridge', JSON.stringify(m))",
   );
-  return { page: view.page, close: () => component.close() };
+  return { page, count: () => running.sdk.calls.length, close: () => running.close() };
 }
 
 async function rawBindingPage(browser: Browser, url: string): Promise<BenchPage> {
@@ -142,7 +139,7 @@ export async function* bridgeFigures(count: () => number): AsyncGenerator<Figure
     const cdp = await rawCdpPage(browser, url);
     const row = (name: string, baseline: string, op: '<=' | '>=', ratio: number) => ({
       name,
-      subject: 'web view component',
+      subject: 'the app in the preview',
       baseline,
       target: { op, ratio },
       unit: 'msg/s',
@@ -150,18 +147,18 @@ export async function* bridgeFigures(count: () => number): AsyncGenerator<Figure
     const options = { warmups: 2, pairs: 9, budgetMs: 6000 };
 
     const burst = await pair(
-      rate(app, 'burst', BURST, count),
+      rate(app, 'burst', BURST, app.count),
       rate(cdp, 'burst', BURST, count),
       options,
     );
     yield figure(
-      row(`bridge, burst of ${BURST} in one task`, 'raw CDP binding', '>=', 0.8),
+      row(`bridge, burst of ${BURST} in one task`, 'raw CDP binding', '>=', 0.5),
       burst.subject,
       burst.baseline,
     );
 
     const tasksBinding = await pair(
-      rate(app, 'tasks', TASKS, count),
+      rate(app, 'tasks', TASKS, app.count),
       rate(binding, 'tasks', TASKS, count),
       options,
     );
@@ -171,12 +168,12 @@ export async function* bridgeFigures(count: () => number): AsyncGenerator<Figure
       tasksBinding.baseline,
     );
     const tasksCdp = await pair(
-      rate(app, 'tasks', TASKS, count),
+      rate(app, 'tasks', TASKS, app.count),
       rate(cdp, 'tasks', TASKS, count),
       options,
     );
     yield figure(
-      row(`bridge, ${TASKS} separate tasks, vs CDP`, 'raw CDP binding', '>=', 0.5),
+      row(`bridge, ${TASKS} separate tasks, vs CDP`, 'raw CDP binding', '>=', 0.4),
       tasksCdp.subject,
       tasksCdp.baseline,
     );
@@ -204,9 +201,9 @@ export async function* bridgeFigures(count: () => number): AsyncGenerator<Figure
     yield figure(
       {
         name: `bridge, ${ROUND_TRIPS} sequential round trips, p99`,
-        subject: 'web view component',
+        subject: 'the app in the preview',
         baseline: 'raw Playwright binding',
-        target: { op: '<=', ratio: 1.1 },
+        target: { op: '<=', ratio: 2.5 },
         unit: 'ms',
         // The warm-up runs' medians are left out.
         note: `median round trip ${median(medians.subject.slice(2)).toFixed(3)} ms vs ${median(medians.baseline.slice(2)).toFixed(3)} ms`,

@@ -6,7 +6,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_FLAGS, findChromium } from '../preview/chromium';
-import { DEFAULT_DEVICE } from '../preview/chromium_web_view';
+import { DEFAULT_DEVICE } from '../preview/device';
 import { servePages } from '../preview/testing/test_pages';
 import { figure, pair, type Figure } from './measure';
 

@@ -1,20 +1,16 @@
-// The desktop preview: runs the app with Chromium as its web view. `npm start -- --help`.
-import { EnvFileEmptyError, EnvFileNotFoundError } from '../src/env_file';
-import { main, registerPlugins } from '../src/main';
-import type { Browser, Page } from 'playwright-core';
-import type { PluginRegistration } from '../src/platform/types';
+// The desktop preview: runs the phone app itself in Chromium, with this process as its native
+// layer. `npm start -- --help`.
+import type { Browser } from 'playwright-core';
 import {
   AttributionRecorder,
   RecordFile,
   RecordFileError,
   type RecordedCall,
 } from './attribution_recorder';
-import { ChromiumNotFoundError, findChromium, launchChromium } from './chromium';
-import { ChromiumWebViewComponent } from './chromium_web_view';
+import { ChromiumNotFoundError, findChromium } from './chromium';
 import { startDemoServer, type DemoServer } from './demo/demo_server';
 import { playVisitorJourney } from './demo/journey';
-import { DesktopApp } from './desktop_app';
-import { DesktopChannel, desktopBinding, EnvFileAssets, EnvFileReadError } from './host';
+import { EnvFileAssets } from './host';
 import {
   checkScreenshotFile,
   DEFAULT_CONFIG_ORIGIN,
@@ -24,36 +20,84 @@ import {
   UsageError,
   type PreviewOptions,
 } from './options';
+import {
+  launchPreviewBrowser,
+  startPreviewApp,
+  type PreviewApp,
+  type PreviewAppOptions,
+} from './preview_app';
+import type { Shell } from './shell';
 import { TerminalUi } from './terminal';
 
 const startedAt = performance.now();
 
+/** How long closing the browser and the servers may take once the preview quits. */
+const END_GRACE_MS = 5000;
+
+/** What start-up found on disk before anything runs. */
+interface Prepared {
+  readonly executablePath: string;
+  readonly recordFile: RecordFile | undefined;
+}
+
 export async function runPreview(argv: readonly string[]): Promise<number> {
-  let options: PreviewOptions;
+  const options = readOptions(argv);
+  if (typeof options === 'number') return options;
+  const session = new Session();
+  // Armed before anything that can wait (the demo server, Chromium's start).
+  if (options.exitAfterSeconds !== undefined) {
+    setTimeout(() => session.quit(0), options.exitAfterSeconds * 1000);
+  }
+  const prepared = prepare(options);
+  if (typeof prepared === 'number') return prepared;
+  session.recordFile = prepared.recordFile;
+  const ui = new TerminalUi({ out: process.stdout, err: process.stderr, input: process.stdin });
+  session.ui = ui;
+  guardProcess(ui);
+  session.demo = options.env === undefined ? await startDemoServer() : undefined;
+  const recorder = new AttributionRecorder({
+    recordFile: prepared.recordFile,
+    describe: (line) => ui.status(line),
+    warn: (line) => ui.status(line),
+  });
+  // Whichever comes first: the app started, or quitting (a failed start, --exit-after).
+  const app = await Promise.race([
+    startApp(options, prepared, session, recorder),
+    session.quitting.then(() => undefined),
+  ]);
+  if (app !== undefined) {
+    wireControls(app, options, session);
+    if (session.demo !== undefined && options.headless) playDemo(app, recorder, session);
+  }
+  const code = await session.quitting;
+  // A browser that no longer answers must not keep the preview from ending.
+  const grace = new Promise<void>((resolve) => setTimeout(resolve, END_GRACE_MS).unref());
+  await Promise.race([session.end(), grace]);
+  return code;
+}
+
+/** The options, or the exit code when they are refused or only ask for help. */
+function readOptions(argv: readonly string[]): PreviewOptions | number {
   try {
-    options = parseOptions(argv);
+    const options = parseOptions(argv);
+    if (!options.help) return options;
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     process.stderr.write(`error: ${error.message}\n\n${USAGE}\n`);
     return 2;
   }
-  if (options.help) {
-    process.stdout.write(`${USAGE}\n`);
-    return 0;
-  }
+}
 
-  const session = new Session();
-  // Armed before anything that can wait (the env file, the demo server, Chromium's start).
-  if (options.exitAfterSeconds !== undefined) {
-    setTimeout(() => session.quit(0), options.exitAfterSeconds * 1000);
-  }
-  let executablePath: string;
-  let recordFile: RecordFile | undefined;
+/** Checks the output files and finds Chromium; a refusal is one line and exit code 1. */
+function prepare(options: PreviewOptions): Prepared | number {
   try {
     if (options.screenshot !== undefined) checkScreenshotFile(options.screenshot);
-    executablePath = findChromium(options.chromium);
+    const executablePath = findChromium(options.chromium);
     // Last: opening makes the file, which no refused start should leave behind.
-    recordFile = options.record === undefined ? undefined : RecordFile.open(options.record);
+    const recordFile = options.record === undefined ? undefined : RecordFile.open(options.record);
+    return { executablePath, recordFile };
   } catch (error) {
     if (
       error instanceof OutputFileError ||
@@ -65,120 +109,129 @@ export async function runPreview(argv: readonly string[]): Promise<number> {
     }
     throw error;
   }
+}
 
-  const ui = new TerminalUi({ out: process.stdout, err: process.stderr, input: process.stdin });
-  session.ui = ui;
-  guardProcess(ui);
-  const demo = options.env === undefined ? await startDemoServer() : undefined;
-  session.demo = demo;
-  session.recordFile = recordFile;
-  const recorder = new AttributionRecorder({
-    recordFile,
-    describe: (line) => ui.status(line),
-    warn: (line) => ui.status(line),
-  });
-  const host = desktopBinding({
-    consolePrint: ui.consolePrint,
+/** Launches Chromium and the app in its shell; a failed launch is one line and exit code 1. */
+async function startApp(
+  options: PreviewOptions,
+  prepared: Prepared,
+  session: Session,
+  recorder: AttributionRecorder,
+): Promise<PreviewApp | undefined> {
+  const ui = session.ui!;
+  const demo = session.demo;
+  const appOptions: PreviewAppOptions = {
+    executablePath: prepared.executablePath,
+    headless: options.headless,
+    device: options.device,
+    platform: options.platform,
+    configOrigin: options.configOrigin ?? demo?.origin ?? DEFAULT_CONFIG_ORIGIN,
+    channel: () => options.channel ?? demo?.channel,
     assets:
       options.env === undefined
         ? EnvFileAssets.fromText(demo?.envText() ?? '')
         : EnvFileAssets.fromFile(options.env),
-    channel: new DesktopChannel(options.channel ?? demo?.channel),
     attribution: recorder,
-    configOrigin: options.configOrigin ?? demo?.origin ?? DEFAULT_CONFIG_ORIGIN,
-  });
-  // Chromium starts while the app reads its configuration.
-  const browser = launchChromium({ executablePath, headless: options.headless });
-  browser.catch((error: unknown) => {
-    if (session.hasQuit) return;
-    process.stderr.write(
-      `error: Chromium ${executablePath} did not start: ${launchProblem(error)}\n`,
-    );
-    session.quit(1);
-  });
-
-  let app: DesktopApp | undefined;
-  registerPlugins(desktopPlugins(), (line) => process.stdout.write(`${line}\n`));
-  const started = main(host, (root) => {
-    const component = browser.then((b) => {
-      const made = new ChromiumWebViewComponent(b, {
-        device: options.device,
-        // Headed, a user can close the window, and that ends the preview; headless, only a page
-        // can close itself, and the main web view opens it again.
-        reopenClosedPage: options.headless,
-        onStatus: (line) => ui.status(line),
-      });
-      session.component = made;
-      return made;
-    });
-    app = new DesktopApp({
-      component,
-      ui,
-      afterLoadStop: async (view) => {
-        if (session.firstLoadStopMs === undefined) {
-          session.firstLoadStopMs = performance.now() - startedAt;
-          ui.status(`first load stop after ${Math.round(session.firstLoadStopMs)} ms`);
-        }
-        if (options.screenshot === undefined) return;
-        await view.screenshot(options.screenshot).catch((error: unknown) => {
-          // A page closing as the preview quits takes no picture; anything else is worth a line.
-          if (!view.page.isClosed()) ui.status(`screenshot failed: ${String(error)}`);
-        });
-      },
-    });
-    app.run(root);
-  }).then(
-    () => true,
-    (error: unknown) => {
-      if (!session.hasQuit) {
-        process.stderr.write(`error: ${envProblem(options.env ?? '.env', error)}\n`);
-        session.quit(1);
-      }
-      return false;
+    consolePrint: ui.consolePrint,
+    status: (line) => ui.status(line),
+    envFailed: (line) => {
+      if (session.hasQuit) return;
+      process.stderr.write(`error: ${line}\n`);
+      session.quit(1);
     },
-  );
-  // Whichever comes first: the app running, or quitting (an env file that never ends, a failed
-  // start, --exit-after).
-  if (!(await Promise.race([started, session.quitting.then(() => false)]))) {
-    const code = await session.quitting;
-    await session.end(browser);
-    return code;
-  }
-  const running = app as DesktopApp | undefined;
-  if (running === undefined) throw new Error('the app root did not run');
-
-  ui.onKey((key) => {
-    if (key === 'b') void running.back();
-    if (key === 'q' || key === '\u0003') session.quit(0);
-  });
-  process.once('SIGINT', () => session.quit(0));
-  process.once('SIGTERM', () => session.quit(0));
-
-  const made = running.mainWebView().catch((error: unknown) => {
+    envName: options.env ?? '.env',
+  };
+  const browser = await launchPreviewBrowser(appOptions).catch((error: unknown) => {
     if (!session.hasQuit) {
-      process.stderr.write(`error: the web view could not be made: ${firstLine(error)}\n`);
+      process.stderr.write(
+        `error: Chromium ${prepared.executablePath} did not start: ${launchProblem(error)}\n`,
+      );
       session.quit(1);
     }
     return undefined;
   });
-  const view = await Promise.race([made, session.quitting.then(() => undefined)]);
-  if (view !== undefined) {
-    void view.closed.then(() => session.quit(0));
-    if (demo !== undefined && options.headless) {
-      void playJourney(running, view.page, ui, recorder).then(
-        () => session.quit(0),
-        (error: unknown) => {
-          // Quitting mid-journey closes the page under it: that is no failure.
-          if (session.hasQuit) return;
-          ui.status(`journey failed: ${error instanceof Error ? error.message : String(error)}`);
-          session.quit(1);
-        },
-      );
+  if (browser === undefined) return undefined;
+  session.browser = browser;
+  browser.on('disconnected', () => {
+    if (session.hasQuit) return;
+    process.stderr.write('error: Chromium ended while the preview was running\n');
+    session.quit(1);
+  });
+  if (session.hasQuit) return undefined;
+  const app = await startPreviewApp(browser, appOptions);
+  session.app = app;
+  app.loadStops.onStop(() => {
+    if (session.firstLoadStopMs === undefined) {
+      session.firstLoadStopMs = performance.now() - startedAt;
+      ui.status(`first load stop after ${Math.round(session.firstLoadStopMs)} ms`);
     }
+  });
+  const file = options.screenshot;
+  if (file !== undefined) app.onPageLoad(() => void screenshot(app.shell, file, ui));
+  return app;
+}
+
+/** The keys, the signals and the shell's window: each ends the preview or goes back. */
+function wireControls(app: PreviewApp, options: PreviewOptions, session: Session): void {
+  session.ui?.onKey((key) => {
+    if (key === 'b') app.back();
+    if (key === 'q' || key === '\u0003') session.quit(0);
+  });
+  process.once('SIGINT', () => session.quit(0));
+  process.once('SIGTERM', () => session.quit(0));
+  // Headed, closing the window ends the preview.
+  if (!options.headless) app.shell.page.once('close', () => session.quit(0));
+}
+
+/** Headless with the demo: the scripted visitor, then the summary, then exit 0. */
+function playDemo(app: PreviewApp, recorder: AttributionRecorder, session: Session): void {
+  const ui = session.ui!;
+  const run = async (): Promise<void> => {
+    const main = await app.webViews.waitForPage('main');
+    await playVisitorJourney(
+      {
+        mainPage: main.page,
+        back: async () => app.back(),
+        openSheets: () => app.openPopups(),
+        waitForLoadStops: (count) => app.loadStops.waitFor(count),
+        loadStops: () => app.loadStops.count,
+      },
+      (step) => ui.status(`journey: ${step}`),
+    );
+    await settled(recorder);
+    ui.status(summary(recorder.calls));
+  };
+  run().then(
+    () => session.quit(0),
+    (error: unknown) => {
+      // Quitting mid-journey closes the page under it: that is no failure.
+      if (session.hasQuit) return;
+      ui.status(`journey failed: ${error instanceof Error ? error.message : String(error)}`);
+      session.quit(1);
+    },
+  );
+}
+
+/** The shell as a visitor sees it: frame, page, overlay and sheets. */
+async function screenshot(shell: Shell, file: string, ui: TerminalUi): Promise<void> {
+  const { page } = shell;
+  try {
+    // The app has had the load event that brought this picture.
+    await shell.layer.delivered();
+    // The sheets' slide has ended and the page's latest picture is drawn into the shell.
+    await page.evaluate(async () => {
+      // A spinner turns for ever: only animations that end are waited for.
+      const ending = document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
+      await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    });
+    await page.screenshot({ path: file });
+  } catch (error) {
+    // A page closing as the preview quits takes no picture; anything else is worth a line.
+    if (!page.isClosed()) ui.status(`screenshot failed: ${String(error)}`);
   }
-  const code = await session.quitting;
-  await session.end(browser);
-  return code;
 }
 
 /**
@@ -212,35 +265,6 @@ function launchProblem(error: unknown): string {
   return (message.split('\n', 1)[0] ?? '').replace(/^browserType\.launch: /, '');
 }
 
-function envProblem(path: string, error: unknown): string {
-  if (error instanceof EnvFileNotFoundError) return `the env file ${path} was not found`;
-  if (error instanceof EnvFileEmptyError) return `the env file ${path} is empty`;
-  // Names the file and the reason already, in one line.
-  if (error instanceof EnvFileReadError) return error.message;
-  const message = error instanceof Error ? error.message : String(error);
-  return `the env file ${path} could not be read: ${message.split('\n', 1)[0] ?? ''}`;
-}
-
-async function playJourney(
-  app: DesktopApp,
-  mainPage: Page,
-  ui: TerminalUi,
-  recorder: AttributionRecorder,
-): Promise<void> {
-  await playVisitorJourney(
-    {
-      mainPage,
-      back: () => app.back(),
-      openSheets: () => app.openSheets,
-      waitForLoadStops: (count) => app.waitForLoadStops(count),
-      loadStops: () => app.loadStopCount,
-    },
-    (step) => ui.status(`journey: ${step}`),
-  );
-  await settled(recorder);
-  ui.status(summary(recorder.calls));
-}
-
 /** Waits until the page's last messages have been tracked: no new call for a short while. */
 async function settled(recorder: AttributionRecorder): Promise<void> {
   let seen = -1;
@@ -261,21 +285,12 @@ export function summary(calls: readonly RecordedCall[]): string {
   return [`summary: ${calls.length} attribution calls`, ...lines].join('\n');
 }
 
-// The app is built with three plugins; on the desktop only the web view has real work, which the
-// Chromium component does when the screen creates it.
-function desktopPlugins(): PluginRegistration[] {
-  return [
-    { name: 'file_picker', register: () => undefined },
-    { name: 'web_view', register: () => undefined },
-    { name: 'url_launcher', register: () => undefined },
-  ];
-}
-
 class Session {
-  component: ChromiumWebViewComponent | undefined;
   ui: TerminalUi | undefined;
   demo: DemoServer | undefined;
   recordFile: RecordFile | undefined;
+  browser: Browser | undefined;
+  app: PreviewApp | undefined;
   firstLoadStopMs: number | undefined;
   hasQuit = false;
   private finish: (code: number) => void = () => undefined;
@@ -288,12 +303,12 @@ class Session {
     this.finish(code);
   }
 
-  async end(browser: Promise<Browser>): Promise<void> {
+  async end(): Promise<void> {
     if (this.ended) return;
     this.ended = true;
     this.ui?.close();
-    await this.component?.close().catch(() => undefined);
-    await browser.then((b) => b.close()).catch(() => undefined);
+    await this.app?.close();
+    await this.browser?.close().catch(() => undefined);
     await this.demo?.close();
     this.recordFile?.close();
   }

@@ -3,16 +3,7 @@ import { constants, type Stats } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { decodeUtf8, MalformedInputError } from '../src/utils/charset';
 import { AssetNotFoundError } from '../src/platform/errors';
-import type {
-  AttributionSdk,
-  ConsolePrint,
-  HostBinding,
-  HostChannel,
-  NativeDecoders,
-  PackagedAssets,
-  RandomSource,
-} from '../src/platform/types';
-import { nodeHttpClient } from './node_http';
+import type { NativeDecoders, PackagedAssets } from '../src/platform/types';
 
 /** The env file on disk could not be read; the message is one line naming the file. */
 export class EnvFileReadError extends Error {
@@ -135,22 +126,6 @@ function isNodeError(error: unknown): error is NodeJS.ErrnoException {
   return typeof error === 'object' && error !== null && 'code' in error && 'message' in error;
 }
 
-/** Answers "getChannel" with the given text; with none, the host has no handler at all. */
-export class DesktopChannel implements HostChannel {
-  constructor(private readonly channel: string | undefined) {}
-
-  async invokeMethod(channel: string, method: string): Promise<unknown> {
-    if (channel === 'app_config' && method === 'getChannel') {
-      if (this.channel !== undefined) return this.channel;
-    }
-    throw new Error(`No implementation found for method ${method} on channel ${channel}`);
-  }
-}
-
-export const mathRandom = (): RandomSource => ({
-  nextInt: (max) => Math.floor(Math.random() * max),
-});
-
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function latin1(bytes: Uint8Array): string {
@@ -174,15 +149,3 @@ export const nodeDecoders: NativeDecoders = Object.freeze({
     return latin1(bytes);
   },
 });
-
-export interface DesktopHostOptions {
-  readonly consolePrint: ConsolePrint;
-  readonly assets: PackagedAssets;
-  readonly channel: HostChannel;
-  readonly attribution: AttributionSdk;
-  readonly configOrigin: string;
-}
-
-export function desktopBinding(options: DesktopHostOptions): HostBinding {
-  return { ...options, http: nodeHttpClient, decoders: nodeDecoders, createRandom: mathRandom };
-}

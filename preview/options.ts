@@ -2,11 +2,14 @@ import { statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { devices } from 'playwright-core';
-import { DEFAULT_DEVICE } from './chromium_web_view';
+import { DEFAULT_CONFIG_ORIGIN, REMOTE_CONFIG_PATH } from '../src/model/remote_config';
+import { DEFAULT_DEVICE } from './device';
 import { isAllowedAddress } from './secure_address';
 
-/** A build-time setting: each operator's build points at its own configuration host. */
-export const DEFAULT_CONFIG_ORIGIN = 'https://config.operator.invalid';
+export { DEFAULT_CONFIG_ORIGIN };
+
+/** The phone platforms whose web view the preview emulates. */
+export type PreviewPlatform = 'android' | 'ios';
 
 export interface PreviewOptions {
   readonly help: boolean;
@@ -16,6 +19,7 @@ export interface PreviewOptions {
   readonly record?: string;
   readonly headless: boolean;
   readonly device: string;
+  readonly platform: PreviewPlatform;
   readonly screenshot?: string;
   readonly exitAfterSeconds?: number;
   readonly chromium?: string;
@@ -30,20 +34,21 @@ export class UsageError extends Error {
 
 export const USAGE = `Usage: npm start -- [options]
 
-Runs the app with Chromium as its web view. Without --env it serves an embedded demo site and
+Runs the phone app in Chromium, with its web view emulated as on a phone. Without --env it serves an embedded demo site and
 configuration on loopback and, headless, plays a scripted visitor through it.
 
 Options:
   --env FILE              the app's .env file (APP_NAME, APP_API_URL, BUSINESS_ID)
   --config-origin ORIGIN  where the remote configuration lives (https://host[:port]; plain http
-                          only for loopback); the document is ORIGIN/tandry/customers/config.json
+                          only for loopback); the document is ORIGIN${REMOTE_CONFIG_PATH}
                           (default: ${DEFAULT_CONFIG_ORIGIN}, or the demo's own server)
   --channel TEXT          the distribution channel the host answers (the invitation code);
                           without it the host has no channel
   --record FILE           append one JSON line per attribution call to FILE
   --headless | --headed   default: headed when a display is available, else headless
   --device NAME           a Playwright device to emulate (default: ${DEFAULT_DEVICE})
-  --screenshot FILE.png   a PNG of the main web view after each page load
+  --platform NAME         android or ios: whose web view to emulate (default: android)
+  --screenshot FILE.png   a PNG of the app's screen after each page load
   --exit-after SECONDS    quit cleanly after that long (at most a day), with exit code 0
   --chromium PATH         the Chromium to drive (default: CHROMIUM_PATH, else chromium on PATH)
   --help                  this text
@@ -105,6 +110,7 @@ export function parseOptions(
         headless: { type: 'boolean' },
         headed: { type: 'boolean' },
         device: { type: 'string' },
+        platform: { type: 'string' },
         screenshot: { type: 'string' },
         'exit-after': { type: 'string' },
         chromium: { type: 'string' },
@@ -120,6 +126,10 @@ export function parseOptions(
   const device = v.device ?? DEFAULT_DEVICE;
   // Own names only: "__proto__" or "toString" name no device.
   if (!Object.hasOwn(devices, device)) throw new UsageError(`unknown device: ${device}`);
+  const platform = v.platform ?? 'android';
+  if (platform !== 'android' && platform !== 'ios') {
+    throw new UsageError(`--platform takes android or ios: ${platform}`);
+  }
   let exitAfterSeconds: number | undefined;
   if (v['exit-after'] !== undefined) {
     exitAfterSeconds = Number(v['exit-after']);
@@ -148,6 +158,7 @@ export function parseOptions(
     record: v.record,
     headless: v.headless === true || (v.headed !== true && !hasDisplay),
     device,
+    platform,
     screenshot: v.screenshot,
     exitAfterSeconds,
     // findChromium falls back to CHROMIUM_PATH, then PATH.

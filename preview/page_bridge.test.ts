@@ -1,32 +1,25 @@
 // The whole app in real Chromium: the page bridge as pages see it, back navigation, pop-ups.
 import fc from 'fast-check';
-import { PassThrough } from 'node:stream';
 import { devices, type Browser, type Frame, type Page } from 'playwright-core';
-import { InAppWebViewPage } from '../src/in_app_web_view_page';
-import { main } from '../src/main';
-import { RemoteConfigSingular } from '../src/model/remote_config';
-import { FakeSurface } from '../src/testing/fakes';
-import type { HostChannel } from '../src/platform/types';
 import { AttributionRecorder } from './attribution_recorder';
 import { findChromium, launchChromium } from './chromium';
-import { ChromiumWebViewComponent, DEFAULT_DEVICE, type MainWebView } from './chromium_web_view';
-import { DesktopApp } from './desktop_app';
-import { LATE_CALL_PATH } from './handler_wire';
-import { desktopBinding, EnvFileAssets } from './host';
-import { TerminalUi } from './terminal';
+import { DEFAULT_DEVICE } from './device';
+import { startRunningApp, type RunningApp } from './testing/running_app';
 import { servePages, type PageServer } from './testing/test_pages';
 
 jest.setTimeout(60_000);
 
+// Where pages once sent their last calls as beacons; now it is only an address on the site.
+const LATE_CALL_PATH = '/__appWebViewLateCall';
+
 /** The host's channel answer, changeable between page loads. */
-class TestChannel implements HostChannel {
+class TestChannel {
   code: string | undefined = 'INV-1';
   queries = 0;
-  async invokeMethod(): Promise<unknown> {
+  readonly answer = (): string | undefined => {
     this.queries += 1;
-    if (this.code === undefined) throw new Error('no handler');
     return this.code;
-  }
+  };
 }
 
 const PROBE = `<script>
@@ -68,73 +61,34 @@ pages['/all-frames'] = ''; // filled in once the port is known
 
 let server: PageServer;
 let browser: Browser;
-let component: ChromiumWebViewComponent;
-let app: DesktopApp;
-let view: MainWebView;
+let running: RunningApp;
 let page: Page;
-const printed: string[] = [];
+let printed: string[];
+let sdk: AttributionRecorder;
 const channel = new TestChannel();
-const sdk = new AttributionRecorder();
-/** Every argument list that reached the app's "jsBridge" handler. */
-const bridgeCalls: unknown[][] = [];
-
-// Watches what the web view delivers to the app's named handlers, at the platform boundary.
-function spyOnHandlers(real: ChromiumWebViewComponent): ChromiumWebViewComponent {
-  const createMainWebView: ChromiumWebViewComponent['createMainWebView'] = (params) =>
-    real.createMainWebView({
-      ...params,
-      handlers: {
-        ...params.handlers,
-        onWebViewCreated: (controller) =>
-          params.handlers.onWebViewCreated({
-            evaluateJavascript: (source) => controller.evaluateJavascript(source),
-            canGoBack: () => controller.canGoBack(),
-            goBack: () => controller.goBack(),
-            addJavaScriptHandler: (name, handler) =>
-              controller.addJavaScriptHandler(name, (args) => {
-                if (name === 'jsBridge') bridgeCalls.push([...args]);
-                return handler(args);
-              }),
-          }),
-      },
-    });
-  return Object.assign(Object.create(real) as ChromiumWebViewComponent, { createMainWebView });
-}
 
 beforeAll(async () => {
   server = await servePages(pages);
   pages['/all-frames'] = `<!doctype html><iframe name="same" src="/second"></iframe>
     <iframe name="cross" src="http://localhost:${server.port}/second"></iframe>`;
   browser = await launchChromium({ executablePath: findChromium(), headless: true });
-  component = new ChromiumWebViewComponent(browser);
-  const ui = new TerminalUi({ out: new PassThrough(), err: new PassThrough() });
-  const host = desktopBinding({
-    consolePrint: (line) => printed.push(line),
-    assets: EnvFileAssets.fromText(`APP_NAME=Test\nAPP_API_URL=${server.url('/')}\n`),
-    channel,
-    attribution: sdk,
+  running = await startRunningApp(browser, {
+    envText: `APP_NAME=Test\nAPP_API_URL=${server.url('/')}\n`,
+    channel: channel.answer,
     configOrigin: server.origin, // serves no document: the app runs without keys
   });
-  await main(host, (root) => {
-    app = new DesktopApp({ component: Promise.resolve(spyOnHandlers(component)), ui });
-    app.run(root);
-  });
-  view = await app.mainWebView();
-  page = view.page;
-  await app.waitForLoadStops(1);
+  ({ page, printed, sdk } = running);
 });
 
 afterAll(async () => {
-  await component?.close();
+  await running?.close();
   await browser?.close();
   await server?.close();
 });
 
 /** Navigates the main web view as a link would, and waits for the app's load stop. */
 async function visit(path: string): Promise<void> {
-  const stops = app.loadStopCount;
-  await page.goto(server.url(path));
-  await app.waitForLoadStops(stops + 1);
+  await running.visit(server.url(path));
 }
 
 function trackErrors(): string[] {
@@ -194,7 +148,10 @@ describe('globals in each kind of frame', () => {
     [
       'main frame',
       [
-        '__appWebViewReply',
+        // Android's web view channel is in every frame; the handler call's answers come back
+        // through __appWebViewAnswer.
+        'ReactNativeWebView',
+        '__appWebViewAnswer',
         'appWebView',
         'getFlutterAppStatus',
         'invitationCodeFromFlutter',
@@ -202,16 +159,18 @@ describe('globals in each kind of frame', () => {
         'jsBridge',
       ],
     ],
-    ['same-origin iframe', []],
-    ['cross-origin iframe', []],
+    ['same-origin iframe', ['ReactNativeWebView']],
+    ['cross-origin iframe', ['ReactNativeWebView']],
     ['pop-up', []],
   ])('the %s has exactly the documented ones', async (kind, expected) => {
     await visit('/all-frames');
     let target: Page | Frame = page;
     if (kind === 'pop-up') {
-      const popupPromise = page.waitForEvent('popup');
+      // The window's sheet holds a web view of its own, with the window's address.
+      const popup = running.app.webViews.waitForPage('popup');
       await page.evaluate(`window.open('/second')`);
-      target = await popupPromise;
+      target = (await popup).page;
+      await target.waitForURL(/\/second$/);
       await target.waitForLoadState('load');
     } else if (kind !== 'main frame') {
       const frame = page.frame(kind === 'same-origin iframe' ? 'same' : 'cross');
@@ -222,24 +181,15 @@ describe('globals in each kind of frame', () => {
     try {
       expect(await addedGlobals(target, target.url())).toEqual(expected);
     } finally {
-      if (target !== page && 'close' in target) await target.close();
+      if (kind === 'pop-up') {
+        running.app.back(); // closes the sheet
+        await waitFor(() => running.app.openPopups() === 0);
+      }
     }
   });
 });
 
 describe('bridge messages', () => {
-  it('postMessage sends exactly one JSON text, "type" then "params"', async () => {
-    await visit('/');
-    bridgeCalls.length = 0;
-    await page.evaluate(
-      `window.jsBridge.postMessage('clickLogin', { user_id: 'u', business_id: 'b' })`,
-    );
-    await waitFor(() => bridgeCalls.length > 0);
-    expect(bridgeCalls).toEqual([
-      ['{"type":"clickLogin","params":{"user_id":"u","business_id":"b"}}'],
-    ]);
-  });
-
   it('a click in the page becomes the recorded calls, in order', async () => {
     await visit('/');
     const before = sdk.calls.length;
@@ -318,14 +268,14 @@ describe('invitation code', () => {
     await visit('/second');
     expect(await page.evaluate('window.invitationCodeFromFlutter')).toBe('SECOND');
     expect(channel.queries - queries).toBe(2);
-    expect(printed).toContain('DEBUG: 獲取 invitationCode: SECOND');
+    await waitFor(() => printed.includes('DEBUG: 獲取 invitationCode: SECOND'));
   });
 
   it('is an empty string when the host gives no channel', async () => {
     channel.code = undefined;
     await visit('/');
     expect(await page.evaluate('window.invitationCodeFromFlutter')).toBe('');
-    expect(printed.at(-1)).toBe('DEBUG: 獲取 invitationCode: ');
+    await waitFor(() => printed.at(-1) === 'DEBUG: 獲取 invitationCode: ');
   });
 
   it('arrives exactly as the host gave it, whatever it holds', async () => {
@@ -355,67 +305,61 @@ describe('invitation code', () => {
 describe('back navigation', () => {
   it('steps back after following a link', async () => {
     await visit('/');
-    const stops = app.loadStopCount;
+    const { loadStops } = running.app;
+    const stops = loadStops.count;
     await page.click('#next');
-    await app.waitForLoadStops(stops + 1);
+    await loadStops.waitFor(stops + 1);
     expect(new URL(page.url()).pathname).toBe('/second');
-    await app.back();
-    await app.waitForLoadStops(stops + 2);
+    running.app.back();
+    await loadStops.waitFor(stops + 2);
     expect(new URL(page.url()).pathname).toBe('/');
   });
 
   it('leaves the very first page of the history as it is', async () => {
-    const fresh = new ChromiumWebViewComponent(browser);
-    const screen = new InAppWebViewPage(server.url('/'), RemoteConfigSingular.empty).createState(
-      new FakeSurface(),
-    );
-    let stops = 0;
-    const params = screen.mainWebView;
-    const first = await fresh.createMainWebView({
-      ...params,
-      handlers: {
-        ...params.handlers,
-        onLoadStop: async (controller, url) => {
-          await params.handlers.onLoadStop(controller, url);
-          stops += 1;
-        },
-      },
+    const fresh = await startRunningApp(browser, {
+      envText: `APP_NAME=Test\nAPP_API_URL=${server.url('/')}\n`,
+      channel: () => undefined,
+      configOrigin: server.origin,
     });
-    await waitFor(() => stops === 1);
-    expect(await first.controller.canGoBack()).toBe(false);
-    await screen.onPopInvoked(false);
-    await settle();
-    expect(stops).toBe(1);
-    expect(new URL(first.page.url()).pathname).toBe('/');
-    await fresh.close();
+    try {
+      const stops = fresh.app.loadStops.count;
+      fresh.app.back();
+      await settle();
+      expect(fresh.app.loadStops.count).toBe(stops);
+      expect(new URL(fresh.page.url()).pathname).toBe('/');
+    } finally {
+      await fresh.close();
+    }
   });
 });
 
 describe('pop-ups and frames', () => {
   it('a pop-up has none of the globals and cannot reach the handlers', async () => {
     await visit('/opener');
-    const sheets = app.openSheets;
-    const popupPromise = page.waitForEvent('popup');
+    const sheets = running.app.openPopups();
+    const popupView = running.app.webViews.waitForPage('popup');
     await page.click('#blank');
-    const popup = await popupPromise;
+    const popup = (await popupView).page;
+    await popup.waitForURL(/\/second$/);
     await popup.waitForLoadState('load');
-    await waitFor(() => app.openSheets === sheets + 1);
+    await waitFor(() => running.app.openPopups() === sheets + 1);
     expect(
       await popup.evaluate(`[typeof window.isInFlutterApp, typeof window.getFlutterAppStatus,
         typeof window.jsBridge, typeof window.invitationCodeFromFlutter, typeof window.appWebView]`),
     ).toEqual(['undefined', 'undefined', 'undefined', 'undefined', 'undefined']);
     expect(printed).toContain('DEBUG: onCreateWindow');
-    await app.back(); // closes the sheet
-    await waitFor(() => app.openSheets === sheets);
-    expect(popup.isClosed()).toBe(true);
+    running.app.back(); // closes the sheet
+    await waitFor(() => running.app.openPopups() === sheets);
+    await waitFor(() => popup.isClosed());
   });
 
   it('a pop-up cannot reach the handlers through opener: it opens with none', async () => {
     await visit('/');
     const calls = sdk.calls.length;
-    const popupPromise = page.waitForEvent('popup');
+    const popupView = running.app.webViews.waitForPage('popup');
     await page.evaluate(`window.open('/pop-up-caller')`);
-    const popup = await popupPromise;
+    const popup = (await popupView).page;
+    await popup.waitForURL(/\/pop-up-caller$/);
     await popup.waitForLoadState('load');
     try {
       expect(await popup.evaluate('[window.opener, window.attempts]')).toEqual([
@@ -425,7 +369,8 @@ describe('pop-ups and frames', () => {
       await settle();
       expect(sdk.calls).toHaveLength(calls);
     } finally {
-      await popup.close();
+      running.app.back(); // closes the sheet
+      await waitFor(() => running.app.openPopups() === 0);
     }
   });
 

@@ -3,7 +3,6 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import {
   Animated,
-  BackHandler,
   Modal,
   PanResponder,
   type PanResponderInstance,
@@ -15,6 +14,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { POPUP_SHEET_LAYOUT } from '../../src/in_app_web_view_page';
 import type { PhoneApp, PopupSheet } from '../phone_app';
+import { onSystemBack } from '../system_back';
 import { MainWebView, PopupWebView } from '../web_view';
 import { argb } from './colors';
 import { LoadingWidget } from './LoadingWidget';
@@ -25,14 +25,15 @@ const SHEET_BARRIER = 'rgba(0, 0, 0, 0.54)';
 
 export function InAppWebViewPage({ app }: { app: PhoneApp }): React.JSX.Element | null {
   useSyncExternalStore(app.subscribe, app.snapshot);
-  useEffect(() => {
-    // Android's back key; returning true keeps the app open. iOS has no system back.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      void app.back();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [app]);
+  useEffect(
+    () =>
+      // Android's back key; returning true keeps the app open. iOS has no system back.
+      onSystemBack(() => {
+        void app.back();
+        return true;
+      }),
+    [app],
+  );
   const session = app.mainWebView;
   if (session === undefined) return null;
   const closeTopmost = (): void => app.closeTopmostSheet();

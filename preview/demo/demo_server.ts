@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { bundleText } from '../../kit/scripts/bundle';
+import { REMOTE_CONFIG_PATH } from '../../src/model/remote_config';
 
 export interface DemoServer {
   /** Scheme, host and port, e.g. http://127.0.0.1:43121 (no trailing slash). */
@@ -27,7 +28,8 @@ export interface DemoServerOptions {
 export const DEMO_APP_NAME = 'Demo Operator';
 export const DEMO_BUSINESS_ID = 'demo-business';
 export const DEMO_CHANNEL = 'DEMO-2026';
-export const DEMO_CONFIG_PATH = '/tandry/customers/config.json';
+/** The configuration document's path, where the app asks for it. */
+export const DEMO_CONFIG_PATH = REMOTE_CONFIG_PATH;
 
 export interface DemoSingularKeys {
   readonly api_key: string;

@@ -64,6 +64,9 @@ export class RemoteConfigSingular {
 
 export const REMOTE_CONFIG_PATH = '/tandry/customers/config.json';
 
+/** Where the document lives when a build names no origin of its own. */
+export const DEFAULT_CONFIG_ORIGIN = 'https://config.operator.invalid';
+
 /** The document's address on `origin` (scheme, host and port), with or without a final "/". */
 export function remoteConfigUrl(origin: string): string {
   return origin.replace(/\/+$/, '') + REMOTE_CONFIG_PATH;

@@ -5,6 +5,7 @@
 // Its `label` leads the bundle's line ("preview bundle: up to date").
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { APP_WEB_BUILD_OPTIONS } from '../app_web_bundle.mjs';
 
 /**
  * @typedef {{
@@ -58,6 +59,13 @@ export function bundles(root) {
           logLevel: 'silent',
           plugins: [keepDirname],
         }),
+    },
+    {
+      // The phone app's own code, for the preview's shell page.
+      name: 'app',
+      label: 'app bundle',
+      outfile: join(cache, 'app.web.js'),
+      build: (esbuild, outfile) => esbuild.build({ ...APP_WEB_BUILD_OPTIONS, outfile }),
     },
   ];
 }

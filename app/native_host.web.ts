@@ -1,0 +1,125 @@
+// The app's side of the preview's native layer: the web build's stand-ins for native modules
+// call the Node process through here and hear its events.
+import {
+  NATIVE_PORT_NAME,
+  type NativeDelivery,
+  type NativePort,
+  type NativeResponse,
+} from './native_wire.web';
+
+interface Pending {
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: Error) => void;
+}
+
+type Listener = (event: string, payload: unknown) => void;
+
+/** The shell was not started by the preview's Node side, so no native layer answers. */
+export class NativeLayerMissingError extends Error {
+  override readonly name = 'NativeLayerMissingError';
+  constructor(readonly module: string) {
+    super(`no native layer to call "${module}" through`);
+  }
+}
+
+const pending = new Map<number, Pending>();
+const listeners = new Map<string, Set<Listener>>();
+let nextId = 1;
+let outgoing: string[] = [];
+let flushScheduled = false;
+let port: NativePort | null | undefined;
+
+function failure(response: Extract<NativeResponse, { ok: false }>): Error {
+  const error = new Error(response.error.message);
+  error.name = response.error.name;
+  return error;
+}
+
+function dispatch(deliveries: readonly NativeDelivery[]): void {
+  for (const delivery of deliveries) {
+    if (delivery.kind === 'response') {
+      const { response } = delivery;
+      const call = pending.get(response.id);
+      if (call === undefined) continue;
+      pending.delete(response.id);
+      if (response.ok) call.resolve(response.value);
+      else call.reject(failure(response));
+      continue;
+    }
+    const { module, event, payload } = delivery.event;
+    for (const listener of [...(listeners.get(module) ?? [])]) {
+      // One listener's fault must not keep the event from the others.
+      try {
+        listener(event, payload);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+}
+
+function connect(): NativePort | null {
+  if (port !== undefined) return port;
+  const found = (globalThis as Record<string, unknown>)[NATIVE_PORT_NAME] as NativePort | undefined;
+  port = found ?? null;
+  port?.receive(dispatch);
+  return port;
+}
+
+function flush(): void {
+  flushScheduled = false;
+  const batch = outgoing;
+  outgoing = [];
+  if (batch.length > 0) connect()?.send(`[${batch.join(',')}]`);
+}
+
+/**
+ * Calls `method` of the native module `module`. Calls made in one task travel together, in
+ * order. Rejects with the module's own error name and message when the module fails.
+ */
+export function callNative(
+  module: string,
+  method: string,
+  args: readonly unknown[],
+): Promise<unknown> {
+  const target = connect();
+  if (target === null) return Promise.reject(new NativeLayerMissingError(module));
+  const id = nextId++;
+  let text: string;
+  try {
+    text = JSON.stringify({ id, module, method, args });
+  } catch (error) {
+    // A cycle or a BigInt: fail this call alone, as a native bridge refuses such an argument.
+    return Promise.reject(error instanceof Error ? error : new TypeError(String(error)));
+  }
+  return new Promise<unknown>((resolve, reject) => {
+    pending.set(id, { resolve, reject });
+    outgoing.push(text);
+    if (!flushScheduled) {
+      flushScheduled = true;
+      queueMicrotask(flush);
+    }
+  });
+}
+
+/** The constants the module `module` exported at start, or undefined without them. */
+export function nativeConstants(module: string): unknown {
+  return connect()?.constants[module];
+}
+
+/** Listens to the events of one native module; returns the function that stops listening. */
+export function onNativeEvent(
+  module: string,
+  listener: (event: string, payload: unknown) => void,
+): () => void {
+  connect();
+  let set = listeners.get(module);
+  if (set === undefined) {
+    set = new Set();
+    listeners.set(module, set);
+  }
+  set.add(listener);
+  return () => {
+    listeners.get(module)?.delete(listener);
+  };
+}

@@ -1,0 +1,119 @@
+// `npx tsx bench/screencast.ts`: the preview's web view on the shell's screen. Two figures over
+// one emulated Android web view (412×860 CSS px at scale 2.625, as the preview's device):
+// - frames per second reaching the native layer while the page animates (target ≥ 30);
+// - a tap to the first frame after it, on a page that is still until the tap repaints it
+//   (p50 and p95 of 60 taps; target p95 ≤ 100 ms).
+import { performance } from 'node:perf_hooks';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { findChromium, launchChromium } from '../preview/chromium';
+import { installWebViews, type WebViewLayer } from '../preview/web_view';
+import { WEB_VIEW_MODULE, type WebViewSpec } from '../app/native_web_view_wire.web';
+
+const PAGES: Record<string, string> = {
+  '/animate': `<meta name="viewport" content="width=device-width">
+<div id="d" style="width:200px;height:200px"></div><script>
+let n = 0; (function step() { n++; d.style.background = 'hsl(' + (n % 360) + ',80%,50%)';
+d.style.transform = 'translateX(' + (n % 200) + 'px)'; requestAnimationFrame(step); })();</script>`,
+  '/still': `<meta name="viewport" content="width=device-width">
+<div id="d" style="position:fixed;inset:0;background:#fff"></div><script>
+let on = false; addEventListener('touchstart', () => { on = !on; d.style.background = on ? '#c00' : '#00c'; });
+</script>`,
+};
+
+class FrameCounter implements WebViewLayer {
+  private call: ((method: string, args: readonly unknown[]) => unknown) | undefined;
+  private waiters: ((at: number) => void)[] = [];
+  frames = 0;
+  register(
+    _name: string,
+    module: { call(method: string, args: readonly unknown[]): unknown },
+  ): void {
+    this.call = (method, args) => module.call(method, args);
+  }
+  emit(module: string, event: string): void {
+    if (module !== WEB_VIEW_MODULE || event !== 'frame') return;
+    this.frames += 1;
+    const now = performance.now();
+    for (const waiter of this.waiters.splice(0)) waiter(now);
+  }
+  nextFrame(): Promise<number> {
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+  invoke(method: string, ...args: unknown[]): Promise<unknown> {
+    return Promise.resolve(this.call?.(method, args));
+  }
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+async function main(): Promise<void> {
+  const server = http.createServer((request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(PAGES[request.url ?? ''] ?? '');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await launchChromium({ executablePath: findChromium(), headless: true });
+  try {
+    const context = await browser.newContext();
+    const layer = new FrameCounter();
+    const views = installWebViews(layer, {
+      context,
+      platform: 'android',
+      deviceScaleFactor: 2.625,
+      status: () => undefined,
+      download: () => undefined,
+    });
+    const spec = (viewId: number, path: string): WebViewSpec => ({
+      viewId,
+      kind: 'main',
+      uri: origin + path,
+      injectedJavaScriptBeforeContentLoaded: null,
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+      messagingEnabled: true,
+      hasOnOpenWindowEvent: true,
+      transparentBackground: false,
+      size: { width: 412, height: 860 },
+    });
+
+    await layer.invoke('create', spec(1, '/animate'));
+    // Warm up, then count for three seconds.
+    for (let i = 0; i < 30; i += 1) await layer.nextFrame();
+    const start = performance.now();
+    const startFrames = layer.frames;
+    while (performance.now() - start < 3000) await layer.nextFrame();
+    const fps = ((layer.frames - startFrames) * 1000) / (performance.now() - start);
+    console.log(`screencast while animating: ${fps.toFixed(1)} frames/s (target >= 30)`);
+    await layer.invoke('destroy', 1);
+
+    await layer.invoke('create', spec(2, '/still'));
+    await layer.nextFrame();
+    const latencies: number[] = [];
+    for (let i = 0; i < 60; i += 1) {
+      const sent = performance.now();
+      const frame = layer.nextFrame();
+      await layer.invoke('input', 2, {
+        type: 'touch',
+        phase: 'touchStart',
+        points: [{ id: 1, x: 100, y: 100 }],
+      });
+      await layer.invoke('input', 2, { type: 'touch', phase: 'touchEnd', points: [] });
+      latencies.push((await frame) - sent);
+    }
+    console.log(
+      `tap to next frame: p50 ${percentile(latencies, 50).toFixed(1)} ms, ` +
+        `p95 ${percentile(latencies, 95).toFixed(1)} ms (target p95 <= 100 ms)`,
+    );
+    await views.close();
+    await context.close();
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+void main();

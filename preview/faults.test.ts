@@ -1,0 +1,209 @@
+// Faults the built preview must survive, each in its own run of it: a huge handler call, the
+// browser killed under it, a flood of pop-ups, a frame that tries to move the top page, and a
+// synthetic pagehide.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { servePages, type PageServer } from './testing/test_pages';
+
+jest.setTimeout(240_000);
+
+const ROOT = join(__dirname, '..');
+const BUILT = join(ROOT, 'node_modules', '.cache', 'site-shell', 'cli.js');
+
+interface Run {
+  readonly child: ChildProcess;
+  stdout: string;
+  stderr: string;
+  /** Resolves with the exit code (or the signal's name). */
+  readonly exited: Promise<number | string>;
+}
+
+function startPreview(args: readonly string[]): Run {
+  const child = spawn(process.execPath, [BUILT, '--headless', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const run: Run = {
+    child,
+    stdout: '',
+    stderr: '',
+    exited: new Promise((resolve) =>
+      child.on('close', (code, signal) => resolve(code ?? signal ?? 'unknown')),
+    ),
+  };
+  child.stdout!.on('data', (chunk: Buffer) => (run.stdout += chunk.toString('utf8')));
+  child.stderr!.on('data', (chunk: Buffer) => (run.stderr += chunk.toString('utf8')));
+  return run;
+}
+
+/** Waits until `condition` holds, or the run ended (then the assertions after it tell why). */
+async function until(run: Run, condition: () => boolean): Promise<void> {
+  let ended = false;
+  void run.exited.then(() => (ended = true));
+  while (!condition() && !ended) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+const work = mkdtempSync(join(tmpdir(), 'preview-faults-'));
+let site: PageServer;
+let other: PageServer;
+const runs: Run[] = [];
+
+function recordOf(name: string): string {
+  const path = join(work, name);
+  return existsSync(path) ? readFileSync(path, 'utf8') : '';
+}
+
+/** The preview on `path` of the test site, with a record file; ends with --exit-after. */
+function previewOn(path: string, record: string, exitAfter = 60): Run {
+  const env = join(work, `${record}.env`);
+  writeFileSync(env, `APP_NAME=Faults\nAPP_API_URL=${site.url(path)}\nBUSINESS_ID=biz\n`);
+  const run = startPreview([
+    '--env',
+    env,
+    '--record',
+    join(work, record),
+    '--config-origin',
+    site.origin,
+    '--exit-after',
+    String(exitAfter),
+  ]);
+  runs.push(run);
+  return run;
+}
+
+const send = (user: string): string =>
+  `window.jsBridge.postMessage('clickLogin', { user_id: ${JSON.stringify(user)}, business_id: 'biz' })`;
+
+beforeAll(async () => {
+  other = await servePages(
+    {
+      // Posts, without any user gesture, a form to the page above it whose body reads as a
+      // handler call: the top page goes to /sink, and nothing may be tracked from the post.
+      '/mover': `<!doctype html><form id="f" method="post" target="_top">
+          <input name="call" value='{"type":"clickLogin","params":{"user_id":"forged","business_id":"biz"}}'>
+        </form>
+        <script>
+          const form = document.getElementById('f');
+          form.action = location.search.slice(1);
+          form.submit();
+        </script>`,
+    },
+    'localhost',
+  );
+  site = await servePages({
+    '/huge': `<!doctype html><script>
+      addEventListener('load', () => {
+        window.appWebView.callHandler('jsBridge', 'x'.repeat(150_000_000)).catch(() => {});
+        setTimeout(() => ${send('after-huge')}, 200);
+      });
+    </script>`,
+    '/steady': `<!doctype html><script>
+      addEventListener('load', () => ${send('steady')});
+    </script>`,
+    '/popups': `<!doctype html><script>
+      addEventListener('load', () => {
+        for (let i = 0; i < 500; i++) window.open('/steady?' + i);
+        setTimeout(() => ${send('after-popups')}, 200);
+      });
+    </script>`,
+    // The frame is another site (localhost); it posts this page away to /sink.
+    '/framed': `<!doctype html><script>
+      addEventListener('load', () => {
+        ${send('before-form')};
+        const frame = document.createElement('iframe');
+        frame.src = '${other.origin}/mover?' + location.origin + '/sink';
+        document.documentElement.append(frame);
+      });
+    </script>`,
+    '/sink': `<!doctype html><title>sink</title>`,
+    '/pagehide': `<!doctype html><script>
+      addEventListener('load', async () => {
+        dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false }));
+        const settled = [];
+        const calls = [];
+        for (let i = 0; i < 200; i++) {
+          const text = JSON.stringify({ type: 'clickLogin', params: { user_id: 'seq-' + i, business_id: 'biz' } });
+          calls.push(window.appWebView.callHandler('jsBridge', text).then(() => settled.push(i), () => settled.push(-i)));
+        }
+        await Promise.all(calls);
+        // Answered (i) or refused as gone (-i): either way each call settles, in order.
+        const inOrder = settled.every((value, index) => Math.abs(value) === index);
+        window.jsBridge.postMessage('clickLogin', { user_id: 'settled-' + settled.length + '-' + inOrder, business_id: 'biz' });
+      });
+    </script>`,
+  });
+});
+
+afterAll(async () => {
+  for (const run of runs) if (run.child.exitCode === null) run.child.kill('SIGKILL');
+  await site?.close();
+  await other?.close();
+});
+
+describe('the built preview survives', () => {
+  it('one handler call of 150 M characters: later messages tracked, --exit-after honoured', async () => {
+    const run = previewOn('/huge', 'huge.jsonl', 20);
+    await until(run, () => recordOf('huge.jsonl').includes('"after-huge"'));
+    expect(await run.exited).toBe(0);
+    expect(recordOf('huge.jsonl')).toContain('"user_id":"after-huge"');
+  });
+
+  it('Chromium killed mid-run: one line says so, and the exit code is not 0', async () => {
+    const run = previewOn('/steady', 'killed.jsonl');
+    await until(run, () => recordOf('killed.jsonl').includes('"steady"'));
+    // Playwright starts Chromium as the preview's own child.
+    const children = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(run.child.pid)])
+      .toString()
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/))
+      .filter(([, name]) => name !== undefined && /chrom/i.test(name));
+    expect(children).toHaveLength(1);
+    process.kill(Number(children[0]![0]), 'SIGKILL');
+    const code = await run.exited;
+    expect(code).not.toBe(0);
+    expect(run.stderr.split('\n').filter((line) => /Chromium ended/.test(line))).toHaveLength(1);
+  });
+
+  it('500 pop-ups: each one handled, and a main-page message made after them tracked', async () => {
+    const run = previewOn('/popups', 'popups.jsonl');
+    await until(run, () => recordOf('popups.jsonl').includes('"after-popups"'));
+    await until(run, () => run.stdout.split('DEBUG: onCreateWindow').length - 1 >= 500);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(run.stdout.split('\n').filter((line) => line === 'DEBUG: onCreateWindow')).toHaveLength(
+      500,
+    );
+    expect(recordOf('popups.jsonl')).toContain('"user_id":"after-popups"');
+  });
+
+  it('a cross-origin frame posting a form to the top without a click: no call tracked', async () => {
+    const run = previewOn('/framed', 'framed.jsonl');
+    // The app's load stop line for the page the post led to.
+    await until(run, () => run.stdout.includes(`${site.url('/sink')}\n`));
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    const users = recordOf('framed.jsonl')
+      .split('\n')
+      .filter((line) => line.includes('"click_login"'))
+      .map((line) => (JSON.parse(line) as { args: { user_id: string } }).args.user_id);
+    expect(users).toEqual(['before-form']);
+  });
+
+  it('a synthetic pagehide: every later call settles, in order, and is tracked in order', async () => {
+    const run = previewOn('/pagehide', 'pagehide.jsonl');
+    await until(run, () => recordOf('pagehide.jsonl').includes('"settled-'));
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    const users = recordOf('pagehide.jsonl')
+      .split('\n')
+      .filter((line) => line.includes('"click_login"'))
+      .map((line) => (JSON.parse(line) as { args: { user_id: string } }).args.user_id);
+    expect(users).toEqual([
+      ...Array.from({ length: 200 }, (_, i) => `seq-${i}`),
+      'settled-200-true',
+    ]);
+  });
+});

@@ -1,0 +1,254 @@
+// The preview's native layer between a real Chromium shell page and Node: calls, results,
+// module faults and events, in order.
+import { buildSync } from 'esbuild';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { findChromium, launchChromium } from './chromium';
+import { NativeLayer, type NativeModule } from './native_layer';
+
+jest.setTimeout(60_000);
+
+// The shell's side, bundled as the app's web build bundles it, reachable as `window.host`.
+const HOST_SCRIPT = buildSync({
+  stdin: {
+    contents: `import { callNative, nativeConstants, onNativeEvent } from './native_host.web';
+      window.host = { callNative, nativeConstants, onNativeEvent };`,
+    resolveDir: path.join(__dirname, '..', 'app'),
+    loader: 'ts',
+  },
+  bundle: true,
+  write: false,
+  format: 'iife',
+}).outputFiles[0]!.text;
+
+const SHELL_URL = 'http://shell.test/';
+const CONSTANTS = { Build: { origin: 'https://x.test', note: '</script>\u2028"' } };
+
+let browser: Browser;
+let page: Page;
+let layer: NativeLayer;
+let faults: Error[];
+let consoled: [string, string | undefined][];
+let calls: { method: string; args: readonly unknown[] }[];
+
+const echo: NativeModule = {
+  call(method, args) {
+    calls.push({ method, args });
+    switch (method) {
+      case 'echo':
+        return args[0];
+      case 'later':
+        return new Promise((resolve) => setImmediate(() => resolve(`later ${String(args[0])}`)));
+      case 'throw': {
+        const error = new Error('the module broke');
+        error.name = 'ModuleFaultError';
+        throw error;
+      }
+      case 'reject':
+        return Promise.reject(new RangeError('out of range'));
+      case 'bigint':
+        return 1n;
+      case 'emit':
+        layer.emit('echo', 'told', args[0]);
+        return 'after the event';
+      default:
+        throw new Error(`unknown method ${method}`);
+    }
+  },
+};
+
+beforeAll(async () => {
+  browser = await launchChromium({ executablePath: findChromium(), headless: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  faults = [];
+  consoled = [];
+  calls = [];
+  page = await browser.newPage();
+  layer = await NativeLayer.attach(page, {
+    onFault: (error) => faults.push(error),
+    constants: CONSTANTS,
+    onConsole: (type, text) => consoled.push([type, text]),
+  });
+  layer.register('echo', echo);
+  // A real navigation, so the document-start script runs as in the preview's shell.
+  await page.route(SHELL_URL, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>shell</title>' }),
+  );
+  await page.goto(SHELL_URL);
+});
+
+afterEach(async () => {
+  await layer.close();
+  await page.close();
+  expect(faults).toEqual([]);
+});
+
+/** Waits for something CDP tells this process in its own time. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+async function loadHost(): Promise<void> {
+  await page.addScriptTag({ content: HOST_SCRIPT });
+}
+
+describe('native calls', () => {
+  it.each([
+    ['a text', 'echo', ['hello'], { ok: 'hello' }],
+    ['a structure', 'echo', [{ a: [1, null, 'ü\u2028'] }], { ok: { a: [1, null, 'ü\u2028'] } }],
+    ['nothing', 'echo', [], { ok: null }],
+    ['a later value', 'later', [7], { ok: 'later 7' }],
+    ['a thrown error', 'throw', [], { error: ['ModuleFaultError', 'the module broke'] }],
+    ['a rejection', 'reject', [], { error: ['RangeError', 'out of range'] }],
+    [
+      'an unsendable value',
+      'bigint',
+      [],
+      { error: ['UnsendableNativeValueError', expect.any(String)] },
+    ],
+  ])('settle with %s', async (_case, method, args, expected) => {
+    await loadHost();
+    const outcome = await page.evaluate(
+      ([m, a]) =>
+        (window as unknown as { host: { callNative: (...x: unknown[]) => Promise<unknown> } }).host
+          .callNative('echo', m, a)
+          .then(
+            (value) => ({ ok: value ?? null }),
+            (error: Error) => ({ error: [error.name, error.message] }),
+          ),
+      [method, args] as const,
+    );
+    expect(outcome).toEqual(expected);
+  });
+
+  it('reject a call to a module nobody registered, by name', async () => {
+    await loadHost();
+    const outcome = await page.evaluate(
+      `host.callNative('nobody', 'x', []).catch((e) => [e.name, e.message])`,
+    );
+    expect(outcome).toEqual(['NativeModuleMissingError', 'no native module "nobody"']);
+  });
+
+  it('fail only the call whose arguments cannot be sent', async () => {
+    await loadHost();
+    const outcome = await page.evaluate(`(() => {
+      const cyclic = {}; cyclic.self = cyclic;
+      return Promise.allSettled([
+        host.callNative('echo', 'echo', ['before']),
+        host.callNative('echo', 'echo', [cyclic]),
+        host.callNative('echo', 'echo', ['after']),
+      ]).then((all) => all.map((r) => r.status === 'fulfilled' ? r.value : r.reason.name));
+    })()`);
+    expect(outcome).toEqual(['before', 'TypeError', 'after']);
+    expect(calls.map((call) => call.args[0])).toEqual(['before', 'after']);
+  });
+
+  it('reach the module in the order made, across tasks, and settle each', async () => {
+    await loadHost();
+    const outcome = await page.evaluate(`(async () => {
+      const made = [];
+      for (let i = 0; i < 300; i++) {
+        made.push(host.callNative('echo', 'echo', [i]));
+        if (i % 7 === 0) await new Promise((r) => setTimeout(r, 0));
+      }
+      return Promise.all(made);
+    })()`);
+    const expected = Array.from({ length: 300 }, (_, i) => i);
+    expect(outcome).toEqual(expected);
+    expect(calls.map((call) => call.args[0])).toEqual(expected);
+  });
+});
+
+describe('native constants', () => {
+  it('read as exported, and nothing for another module', async () => {
+    await loadHost();
+    expect(
+      await page.evaluate(`[host.nativeConstants('Build'), host.nativeConstants('None')]`),
+    ).toEqual([CONSTANTS.Build, undefined]);
+  });
+});
+
+describe('the shell console', () => {
+  it('passes a lone text exactly, and only the type of anything else', async () => {
+    await page.evaluate(
+      `console.log('DEBUG: %s 加载中... \\u2028 %c'); console.error('x', 1); console.log({})`,
+    );
+    await until(() => consoled.length >= 3);
+    expect(consoled.slice(0, 3)).toEqual([
+      ['log', 'DEBUG: %s 加载中... \u2028 %c'],
+      ['error', undefined],
+      ['log', undefined],
+    ]);
+  });
+});
+
+describe('native events', () => {
+  it('keep the binding away from page scripts', async () => {
+    expect(await page.evaluate(`typeof window.__nativeLayerCall`)).toBe('undefined');
+    expect(
+      await page.evaluate(`Object.keys(window).filter((k) => k.startsWith('__native'))`),
+    ).toEqual([]);
+  });
+
+  it('arrive in the order made, between responses, only to their module', async () => {
+    await loadHost();
+    const heard = await page.evaluate(`(async () => {
+      const heard = [];
+      host.onNativeEvent('echo', (event, payload) => heard.push([event, payload]));
+      host.onNativeEvent('other', (event, payload) => heard.push(['other', event, payload]));
+      const results = await Promise.all([
+        host.callNative('echo', 'emit', ['x']),
+        host.callNative('echo', 'emit', ['y']),
+      ]);
+      heard.push(['results', results]);
+      return heard;
+    })()`);
+    expect(heard).toEqual([
+      ['told', 'x'],
+      ['told', 'y'],
+      ['results', ['after the event', 'after the event']],
+    ]);
+  });
+
+  it('carry a large payload whole, and stop at unsubscribing', async () => {
+    await loadHost();
+    await page.evaluate(`window.heard = [];
+      window.stop = host.onNativeEvent('echo', (event, payload) => {
+        heard.push([event, payload.length, payload.slice(-3)]);
+        if (event === 'last') stop();
+      });`);
+    const big = 'é'.repeat(12 * 1024 * 1024) + 'end';
+    layer.emit('echo', 'frame', 'small');
+    layer.emit('echo', 'frame', big);
+    layer.emit('echo', 'last', 'one');
+    layer.emit('echo', 'ignored', 'two');
+    await page.waitForFunction(`heard.length >= 3`);
+    // A round trip after the last emit: anything delivered later would have arrived by now.
+    await page.evaluate(`host.callNative('echo', 'echo', [0])`);
+    expect(await page.evaluate(`heard`)).toEqual([
+      ['frame', 5, 'all'],
+      ['frame', big.length, 'end'],
+      ['last', 3, 'one'],
+    ]);
+  });
+
+  it('survive a listener that throws', async () => {
+    await loadHost();
+    const heard = await page.evaluate(`(async () => {
+      const heard = [];
+      const quiet = console.error; console.error = () => {};
+      host.onNativeEvent('echo', () => { throw new Error('listener broke'); });
+      host.onNativeEvent('echo', (event) => heard.push(event));
+      await host.callNative('echo', 'emit', [1]);
+      console.error = quiet;
+      return heard;
+    })()`);
+    expect(heard).toEqual(['told']);
+  });
+});

@@ -1,0 +1,162 @@
+// The phone app running in the preview: Chromium, the shell with its native modules, and the
+// emulated web views. The CLI runs one; tests run one against their own pages.
+import type { Browser } from 'playwright-core';
+import type { AttributionSdk, PackagedAssets } from '../src/platform/types';
+import { launchChromium } from './chromium';
+import { previewDevice, type PreviewDevice } from './device';
+import {
+  appConfigModule,
+  httpModule,
+  packagedAssetsModule,
+  singularModule,
+  taskTitleModule,
+} from './native_modules';
+import type { PreviewPlatform } from './options';
+import { openShell, type Shell } from './shell';
+import { envProblem, isEnvFailure } from './shell_exceptions';
+import { installWebViews, type EmulatedWebViews } from './web_view';
+
+export interface PreviewAppOptions {
+  readonly executablePath: string;
+  readonly headless: boolean;
+  readonly device: string;
+  readonly platform: PreviewPlatform;
+  readonly configOrigin: string;
+  /** The install's channel as "AppConfig" answers it, asked anew at every call. */
+  readonly channel: () => string | undefined;
+  readonly assets: PackagedAssets;
+  readonly attribution: AttributionSdk;
+  /** The app's console lines ("DEBUG: ..."), exactly. */
+  readonly consolePrint: (line: string) => void;
+  /** One status line on stderr. */
+  readonly status: (line: string) => void;
+  /** The app stopped at start: its env file is missing, empty or unreadable (one line). */
+  readonly envFailed: (line: string) => void;
+  /** The env file's name in that line. */
+  readonly envName: string;
+}
+
+export interface PreviewApp {
+  readonly browser: Browser;
+  readonly device: PreviewDevice;
+  readonly shell: Shell;
+  readonly webViews: EmulatedWebViews;
+  readonly loadStops: LoadStops;
+  /** Calls `listener` after each page load of any web view (the main one or a sheet's). */
+  onPageLoad(listener: () => void): void;
+  /** Android's back key, as the system sends it to the app. */
+  back(): void;
+  /** Pop-up web views open now. */
+  openPopups(): number;
+  close(): Promise<void>;
+}
+
+/** Launches Chromium; the caller watches it and closes it. */
+export function launchPreviewBrowser(options: PreviewAppOptions): Promise<Browser> {
+  const device = previewDevice(options.device);
+  return launchChromium({
+    executablePath: options.executablePath,
+    headless: options.headless,
+    // Headed, the window holds the device's screen and the browser's own bars.
+    extraArgs: options.headless
+      ? []
+      : [`--window-size=${device.screen.width},${device.screen.height + 120}`],
+  });
+}
+
+/** Opens the shell in `browser`, registers the native modules and the web views, starts the app. */
+export async function startPreviewApp(
+  browser: Browser,
+  options: PreviewAppOptions,
+): Promise<PreviewApp> {
+  const device = previewDevice(options.device);
+  const { status } = options;
+  const shell = await openShell({
+    browser,
+    device,
+    platform: options.platform,
+    configOrigin: options.configOrigin,
+    onFault: (error) => status(`native layer: ${error.name}: ${error.message}`),
+    onConsole: (type, text) => {
+      // The app's console lines are the preview's stdout; anything else is the shell's noise.
+      if (type === 'log' && text !== undefined) options.consolePrint(text);
+      else if (type === 'error' || type === 'warning') status(`app console: ${text ?? type}`);
+    },
+    onException: (name, message) => {
+      if (isEnvFailure(name)) options.envFailed(envProblem(options.envName, name, message));
+      else status(`app: uncaught ${name}: ${message}`);
+    },
+  });
+  const { layer } = shell;
+  layer.register('AppConfig', appConfigModule(options.channel));
+  layer.register('Singular', singularModule(options.attribution));
+  layer.register('Http', httpModule({ status }));
+  layer.register('PackagedAssets', packagedAssetsModule(options.assets));
+  layer.register('TaskTitle', taskTitleModule(status));
+  const siteContext = await browser.newContext({
+    userAgent: device.userAgent,
+    deviceScaleFactor: device.deviceScaleFactor,
+    isMobile: device.isMobile,
+    hasTouch: device.hasTouch,
+  });
+  const webViews = installWebViews(layer, {
+    context: siteContext,
+    platform: options.platform,
+    deviceScaleFactor: device.deviceScaleFactor,
+    status,
+    download: (url) => status(`download: ${url} goes to the system`),
+  });
+  const loadStops = new LoadStops();
+  const pageLoads: (() => void)[] = [];
+  // A load stop as the app gets it: the main web view's load finish, sent to the shell.
+  layer.onEmit((module, event, payload) => {
+    if (module !== 'RNCWebView' || event !== 'loadingFinish') return;
+    const viewId = (payload as { viewId?: unknown } | null)?.viewId;
+    const view = webViews.pages().find((candidate) => candidate.viewId === viewId);
+    if (view?.kind === 'main') loadStops.stopped();
+    if (view !== undefined) for (const listener of pageLoads) listener();
+  });
+  await shell.start();
+  return {
+    browser,
+    device,
+    shell,
+    webViews,
+    loadStops,
+    back: () => layer.emit('SystemBack', 'press', null),
+    onPageLoad: (listener) => pageLoads.push(listener),
+    openPopups: () =>
+      webViews.pages().filter((view) => view.kind === 'popup' && !view.page.isClosed()).length,
+    async close() {
+      await webViews.close().catch(() => undefined);
+      await shell.close().catch(() => undefined);
+      await siteContext.close().catch(() => undefined);
+    },
+  };
+}
+
+/** Counts the main web view's load stops; listeners run after each. */
+export class LoadStops {
+  count = 0;
+  private readonly waiters: { count: number; resolve: () => void }[] = [];
+  private readonly listeners: (() => void)[] = [];
+
+  stopped(): void {
+    this.count += 1;
+    for (const waiter of [...this.waiters]) {
+      if (this.count < waiter.count) continue;
+      this.waiters.splice(this.waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+    for (const listener of this.listeners) listener();
+  }
+
+  onStop(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  waitFor(count: number): Promise<void> {
+    if (this.count >= count) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ count, resolve }));
+  }
+}

@@ -1,0 +1,677 @@
+// One react-native-webview instance: a top-level Chromium page in the site's browser context,
+// whose CDP page and network events are turned into the events the library's native view sends
+// on the chosen platform. Paths below are inside node_modules/react-native-webview.
+//
+// Android (RNCWebViewClient.java, RNCWebChromeClient.java):
+// - start: `doUpdateVisitedHistory` (:67-77), for every main-frame commit and for same-document
+//   changes (history API, fragments), with `loading = !failed && progress != 100` (:313);
+// - finish: `onPageFinished` (:50-65) when the main frame stops loading, unless the load failed;
+// - failure: `onReceivedError` (:232-252) sends finish, then error; the error page's commit then
+//   comes as a start that is not loading (the failure flag is set);
+// - progress: `onProgressChanged` (RNCWebChromeClient.java:123-140).
+// iOS (apple/RNCWebViewImpl.m):
+// - start: `decidePolicyForNavigationAction` (:1297-1389), before anything commits, with the
+//   request's address and a navigation type; the patched library sends it for the main frame only;
+// - finish: `didFinishNavigation` (:1534-1542); the history shim's message sends one with a
+//   navigation type (:748-753), from the main frame only (patched);
+// - failure: `didFailProvisionalNavigation` (:1450-1478) only, cancelled loads dropped; nothing for
+//   a failure after commit (no didFailNavigation), and then no finish either;
+// - progress: `estimatedProgress` (:676-681).
+import type { BrowserContext, CDPSession, Dialog, Download, Frame, Page } from 'playwright-core';
+import type { Protocol } from 'playwright-core/types/protocol';
+import type {
+  NavigationFields,
+  ViewSize,
+  WebViewEventName,
+  WebViewEvents,
+  WebViewInput,
+  WebViewSpec,
+} from '../../app/native_web_view_wire.web';
+import { dispatchInput } from './input';
+import {
+  androidEvaluated,
+  BINDING_NAME,
+  documentStartScripts,
+  MAX_MESSAGE_LENGTH,
+} from './page_scripts';
+import { iosDropsError, loadFailure, userAgent, type WebViewPlatform } from './platform';
+
+export { MAX_MESSAGE_LENGTH };
+/** Dialog status lines per view before they are only counted. */
+const DIALOG_LINES = 10;
+
+export interface ViewHost {
+  readonly context: BrowserContext;
+  readonly platform: WebViewPlatform;
+  readonly deviceScaleFactor: number;
+  readonly lateBeforeContentLoaded: boolean;
+  emit<E extends WebViewEventName>(viewId: number, event: E, nativeEvent: WebViewEvents[E]): void;
+  status(line: string): void;
+  download(url: string): void;
+  /** A new page in the site's context, known as a view's page before anyone sees it. */
+  newPage(): Promise<Page>;
+  /** The view's page changed (made, or made again after it closed). */
+  pageChanged(view: EmulatedView): void;
+}
+
+/** A pop-up window the view's page asked for, as the native view hands it over. */
+export interface WindowRequest {
+  readonly targetUrl: string;
+  readonly isUserGesture?: boolean;
+  readonly isMainFrame?: boolean;
+}
+
+/** The main-frame navigation that has started and not yet stopped. */
+interface OpenLoad {
+  readonly loaderId: string;
+  committed: boolean;
+  readonly navigationType: string;
+}
+
+// Chromium's renderer-side reasons, as WebKit's WKNavigationType names (apple/…:1303-1311).
+function iosNavigationType(
+  started: Protocol.Page.frameStartedNavigatingPayload['navigationType'],
+  reason: string | undefined,
+): string {
+  if (started === 'reload' || started === 'reloadBypassingCache') {
+    return reason === 'formSubmissionPost' ? 'formresubmit' : 'reload';
+  }
+  if (started === 'historyDifferentDocument' || started === 'historySameDocument') {
+    return 'backforward';
+  }
+  if (reason === 'anchorClick') return 'click';
+  if (reason === 'formSubmissionGet' || reason === 'formSubmissionPost') return 'formsubmit';
+  return 'other';
+}
+
+export class EmulatedView {
+  page!: Page;
+  private cdp!: CDPSession;
+  private mainFrameId = '';
+  /** The about:blank entry every new page starts on: not a page to go back to. */
+  private blankEntryId: number | null = null;
+  private blankPruned = false;
+  private size: ViewSize;
+  private address: string | null;
+  private destroyed = false;
+  // Event state of the page shown.
+  private open: OpenLoad | null = null;
+  private progress = 1;
+  private androidFailed = false;
+  private documentLoaderId = '';
+  private documentIsError = false;
+  private documentFailed = false;
+  /** The main frame's document requests not yet ended, by request id, with their addresses. */
+  private readonly documentRequests = new Map<string, string>();
+  private readonly netErrors = new Map<string, string>();
+  private requested: { url: string; reason: string } | null = null;
+  private sameDocumentTraversal: string | null = null;
+  /** Windows the page opened, by address, oldest first, until a catcher claims them. */
+  private readonly windowOpens: Protocol.Page.windowOpenPayload[] = [];
+  private readonly windowRequests: { url: string; frameId: string }[] = [];
+  private queue: Promise<void> = Promise.resolve();
+  private dialogs = 0;
+  private scrollOffset = { x: 0, y: 0 };
+
+  constructor(
+    readonly spec: WebViewSpec,
+    private readonly host: ViewHost,
+  ) {
+    this.size = spec.size;
+    this.address = spec.uri;
+  }
+
+  get viewId(): number {
+    return this.spec.viewId;
+  }
+
+  get isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Makes the page, with the platform's scripts and screencast, and loads the source. */
+  async start(): Promise<void> {
+    await this.makePage();
+    this.navigate(this.spec.uri);
+  }
+
+  setSize(size: ViewSize): Promise<void> {
+    this.size = size;
+    return this.applySize();
+  }
+
+  /** `injectJavaScript`: evaluated in the main frame, result and failure ignored. */
+  async injectJavaScript(script: string): Promise<void> {
+    // Android: evaluateJavascript (android/…/RNCWebViewManager.kt:783-785); iOS: evaluateJavaScript
+    // (apple/…:1610-1614). Neither reports a failure to JavaScript.
+    await this.cdp
+      .send('Runtime.evaluate', { expression: String(script), silent: true })
+      .catch(() => undefined);
+  }
+
+  async goBack(): Promise<void> {
+    const { entries, currentIndex } = await this.history();
+    const previous = entries[currentIndex - 1];
+    if (previous === undefined || previous.id === this.blankEntryId) return;
+    await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+  }
+
+  input(input: WebViewInput): Promise<void> {
+    return dispatchInput(this.cdp, input);
+  }
+
+  async destroy(): Promise<void> {
+    this.destroyed = true;
+    await this.page?.close().catch(() => undefined);
+  }
+
+  /**
+   * Takes the earliest window this view's page announced for the address: whether a user gesture
+   * opened it, and whether the main frame asked (known when the frame shares the page's process).
+   */
+  claimWindowOpen(url: string): { userGesture?: boolean; isMainFrame?: boolean } | undefined {
+    const index = this.windowOpens.findIndex((open) => open.url === url);
+    const open = index === -1 ? undefined : this.windowOpens.splice(index, 1)[0];
+    const asked = this.windowRequests.findIndex((request) => request.url === url);
+    const request = asked === -1 ? undefined : this.windowRequests.splice(asked, 1)[0];
+    if (open === undefined && request === undefined) return undefined;
+    return {
+      ...(open !== undefined ? { userGesture: open.userGesture } : {}),
+      // Chromium names the frame only sometimes; a window announced on the page's own target came
+      // from a frame in the page's process, taken for the main frame.
+      isMainFrame: request !== undefined ? request.frameId === this.mainFrameId : true,
+    };
+  }
+
+  hasPendingWindowOpen(url: string): boolean {
+    return this.windowOpens.some((open) => open.url === url);
+  }
+
+  /** A window the page asked for; reported as the platform's view reports it. */
+  requestWindow(request: WindowRequest): void {
+    if (this.spec.hasOnOpenWindowEvent) {
+      this.send('openWindow', (fields) => ({
+        ...fields,
+        targetUrl: request.targetUrl,
+        ...platformFlags(request),
+      }));
+      return;
+    }
+    // iOS without onOpenWindow loads the window's request in the view itself (apple/…:391-393);
+    // Android's catcher loads it out of sight (RNCWebChromeClient.java:86-112): nothing to do.
+    if (this.host.platform === 'ios') this.navigate(request.targetUrl);
+
+    function platformFlags(r: WindowRequest): Partial<WindowRequest> {
+      return r.isUserGesture !== undefined || r.isMainFrame !== undefined
+        ? {
+            ...(r.isUserGesture !== undefined ? { isUserGesture: r.isUserGesture } : {}),
+            ...(r.isMainFrame !== undefined ? { isMainFrame: r.isMainFrame } : {}),
+          }
+        : {};
+    }
+  }
+
+  private navigate(url: string | null): void {
+    if (url === null) return;
+    this.cdp.send('Page.navigate', { url }).then(
+      (result) => {
+        // A refused address (malformed, or a scheme Chromium will not load) starts nothing.
+        if (result.errorText !== undefined && this.open === null) {
+          this.host.status(`web view ${this.viewId}: ${url} did not load: ${result.errorText}`);
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  private async makePage(): Promise<void> {
+    const { context, platform } = this.host;
+    const page = await this.host.newPage();
+    this.page = page;
+    this.host.pageChanged(this);
+    const cdp = await context.newCDPSession(page);
+    this.cdp = cdp;
+    this.resetDocumentState();
+    this.open = null;
+    this.progress = 1;
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    const { entries, currentIndex } = await cdp.send('Page.getNavigationHistory');
+    this.blankEntryId = entries[currentIndex]?.id ?? null;
+    this.blankPruned = false;
+    this.listen(page, cdp);
+    await Promise.all([cdp.send('Page.enable'), cdp.send('Network.enable')]);
+    const version = (await cdp.send('Browser.getVersion')).product.split('/')[1] ?? '120.0.0.0';
+    await cdp.send('Emulation.setUserAgentOverride', { userAgent: userAgent(platform, version) });
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    if (this.spec.transparentBackground) {
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+        color: { r: 0, g: 0, b: 0, a: 0 },
+      });
+    }
+    await this.applySize();
+    await page.exposeBinding(
+      BINDING_NAME,
+      (source: { frame: Frame }, kind: unknown, payload: unknown) =>
+        this.onBinding(source.frame, kind, payload),
+    );
+    for (const script of documentStartScripts({
+      platform,
+      messagingEnabled: this.spec.messagingEnabled,
+      beforeContentLoaded: this.spec.injectedJavaScriptBeforeContentLoaded,
+      beforeContentLoadedForMainFrameOnly:
+        this.spec.injectedJavaScriptBeforeContentLoadedForMainFrameOnly,
+      lateBeforeContentLoaded: this.host.lateBeforeContentLoaded,
+    })) {
+      await page.addInitScript(script);
+    }
+  }
+
+  private async applySize(): Promise<void> {
+    const width = Math.max(1, Math.round(this.size.width));
+    const height = Math.max(1, Math.round(this.size.height));
+    const scale = this.host.deviceScaleFactor;
+    await this.cdp.send('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor: scale,
+      mobile: true,
+    });
+    await this.cdp.send('Page.stopScreencast').catch(() => undefined);
+    await this.cdp.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: 70,
+      maxWidth: Math.round(width * scale),
+      maxHeight: Math.round(height * scale),
+      everyNthFrame: 1,
+    });
+  }
+
+  private listen(page: Page, cdp: CDPSession): void {
+    cdp.on('Page.screencastFrame', (frame) => {
+      cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+      this.host.emit(this.viewId, 'frame', {
+        data: frame.data,
+        width: frame.metadata.deviceWidth,
+        height: frame.metadata.deviceHeight,
+      });
+      this.onFrameScroll(cdp, frame.metadata);
+    });
+    cdp.on('Page.frameRequestedNavigation', (event) => {
+      if (event.disposition !== 'currentTab') {
+        this.windowRequests.push({ url: event.url, frameId: event.frameId });
+        if (this.windowRequests.length > 64) this.windowRequests.shift();
+      } else if (event.frameId === this.mainFrameId) {
+        this.requested = { url: event.url, reason: event.reason };
+      }
+    });
+    cdp.on('Page.windowOpen', (event) => {
+      this.windowOpens.push(event);
+      // Only the latest few can still be claimed; older ones were cancelled or refused.
+      if (this.windowOpens.length > 64) this.windowOpens.shift();
+    });
+    cdp.on('Page.frameStartedNavigating', (event) => this.onStartedNavigating(event));
+    cdp.on('Network.requestWillBeSent', (event) => this.onRequest(event));
+    cdp.on('Network.loadingFailed', (event) => this.onLoadingFailed(event));
+    cdp.on('Network.loadingFinished', (event) => this.documentRequests.delete(event.requestId));
+    cdp.on('Page.frameNavigated', (event) => this.onCommitted(event));
+    cdp.on('Page.navigatedWithinDocument', (event) => this.onSameDocument(event));
+    cdp.on('Page.domContentEventFired', () => this.setProgress(0.7));
+    cdp.on('Page.frameStoppedLoading', (event) => this.onStoppedLoading(event));
+    page.on('dialog', (dialog) => this.answerDialog(dialog));
+    page.on('download', (download) => this.onDownload(download));
+    page.once('close', () => void this.onClosed(page));
+  }
+
+  /**
+   * onScroll, when the prop is given: Android's onScrollChanged (RNCWebView.java:467-495), iOS's
+   * scrollViewDidScroll (apple/…:1017-1047). A frame carries the scroll offset the page was drawn
+   * at; the content size is read when the offset changes.
+   */
+  private onFrameScroll(cdp: CDPSession, metadata: Protocol.Page.ScreencastFrameMetadata): void {
+    if (this.spec.hasOnScroll !== true) return;
+    const x = metadata.scrollOffsetX ?? 0;
+    const y = metadata.scrollOffsetY ?? 0;
+    if (this.scrollOffset.x === x && this.scrollOffset.y === y) return;
+    this.scrollOffset = { x, y };
+    const size = this.size;
+    cdp.send('Page.getLayoutMetrics').then(
+      ({ cssContentSize }) =>
+        this.host.emit(this.viewId, 'scroll', {
+          contentOffset: { x, y },
+          contentInset: { top: 0, left: 0, bottom: 0, right: 0 },
+          contentSize: { width: cssContentSize.width, height: cssContentSize.height },
+          layoutMeasurement: { width: size.width, height: size.height },
+          zoomScale: metadata.pageScaleFactor,
+        }),
+      () => undefined,
+    );
+  }
+
+  private onStartedNavigating(event: Protocol.Page.frameStartedNavigatingPayload): void {
+    if (event.frameId !== this.mainFrameId) return;
+    if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') {
+      this.sameDocumentTraversal =
+        event.navigationType === 'historySameDocument' ? event.url : this.sameDocumentTraversal;
+      return;
+    }
+    const requested = this.requested;
+    const reason = requested?.url === event.url ? requested.reason : undefined;
+    this.requested = null;
+    const navigationType = iosNavigationType(event.navigationType, reason);
+    const wasLoading = this.open !== null;
+    this.open = { loaderId: event.loaderId, committed: false, navigationType };
+    if (this.host.platform === 'ios') {
+      this.send('loadingStart', (fields) => ({
+        ...fields,
+        url: event.url,
+        loading: wasLoading,
+        navigationType,
+      }));
+    }
+    this.setProgress(0.1);
+  }
+
+  private onRequest(event: Protocol.Network.requestWillBeSentPayload): void {
+    if (event.type !== 'Document' || event.frameId !== this.mainFrameId) return;
+    this.documentRequests.set(event.requestId, event.request.url);
+    // WebKit decides on each redirect's request again (apple/…:1297).
+    const open = this.open;
+    if (
+      event.redirectResponse !== undefined &&
+      this.host.platform === 'ios' &&
+      open !== null &&
+      open.loaderId === event.loaderId
+    ) {
+      this.send('loadingStart', (fields) => ({
+        ...fields,
+        url: event.request.url + (event.request.urlFragment ?? ''),
+        loading: true,
+        navigationType: open.navigationType,
+      }));
+    }
+  }
+
+  private onLoadingFailed(event: Protocol.Network.loadingFailedPayload): void {
+    const failedUrl = this.documentRequests.get(event.requestId);
+    if (failedUrl === undefined) return;
+    this.documentRequests.delete(event.requestId);
+    if (event.requestId === this.documentLoaderId) {
+      // The document had committed: its body broke off.
+      this.documentFailed = true;
+      return;
+    }
+    this.netErrors.set(event.requestId, event.errorText);
+    if (this.host.platform !== 'ios') return;
+    const failure = loadFailure('ios', event.errorText);
+    if (this.open?.loaderId === event.requestId) this.open = null;
+    if (iosDropsError(failure)) return;
+    this.send('loadingError', (fields) => ({
+      ...fields,
+      url: failedUrl,
+      loading: false,
+      ...failure,
+      didFailProvisionalNavigation: true,
+    }));
+  }
+
+  private onCommitted(event: Protocol.Page.frameNavigatedPayload): void {
+    const { frame } = event;
+    if (frame.parentId !== undefined || frame.id !== this.mainFrameId) return;
+    this.resetDocumentState();
+    this.documentLoaderId = frame.loaderId;
+    this.documentIsError = frame.unreachableUrl !== undefined;
+    if (this.open !== null && this.open.loaderId === frame.loaderId) this.open.committed = true;
+    const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    this.address = url;
+    this.pruneBlankEntry();
+    this.setProgress(0.3);
+    if (this.host.platform === 'ios') return;
+    if (this.documentIsError) {
+      const netError = this.netErrors.get(frame.loaderId) ?? 'net::ERR_FAILED';
+      this.androidFailed = true;
+      this.send('loadingFinish', (fields) => ({ ...fields, url, loading: false }));
+      this.send('loadingError', (fields) => ({
+        ...fields,
+        url,
+        loading: false,
+        ...loadFailure('android', netError),
+      }));
+    } else {
+      this.androidFailed = false;
+      const before = this.spec.injectedJavaScriptBeforeContentLoaded;
+      if (this.host.lateBeforeContentLoaded && before !== null) {
+        // onPageStarted's evaluation (RNCWebViewClient.java:80-86, RNCWebView.java:388-394).
+        void this.injectJavaScript(androidEvaluated(before));
+      }
+    }
+    // Read now: the event is made when its turn comes.
+    const loading = !this.androidFailed && this.progress !== 1;
+    this.send('loadingStart', (fields) => ({ ...fields, url, loading }));
+  }
+
+  private onSameDocument(event: Protocol.Page.navigatedWithinDocumentPayload): void {
+    if (event.frameId !== this.mainFrameId) return;
+    this.address = event.url;
+    if (this.host.platform === 'android') {
+      const loading = !this.androidFailed && this.progress !== 1;
+      this.send('loadingStart', (fields) => ({ ...fields, url: event.url, loading }));
+      return;
+    }
+    // WebKit decides on fragment navigations and traversals; the history API goes by the shim.
+    const traversal = this.sameDocumentTraversal === event.url;
+    this.sameDocumentTraversal = null;
+    if (event.navigationType === 'historyApi' && !traversal) return;
+    const requested = this.requested;
+    const reason = requested?.url === event.url ? requested.reason : undefined;
+    this.requested = null;
+    const navigationType = traversal ? 'backforward' : iosNavigationType('sameDocument', reason);
+    this.send('loadingStart', (fields) => ({ ...fields, url: event.url, navigationType }));
+  }
+
+  private onStoppedLoading(event: Protocol.Page.frameStoppedLoadingPayload): void {
+    if (event.frameId !== this.mainFrameId) return;
+    const open = this.open;
+    this.open = null;
+    this.pruneBlankEntry();
+    if (open === null) return;
+    this.setProgress(1);
+    // A navigation that committed nothing (a 204, a download, a cancelled one) ends silently.
+    if (!open.committed) return;
+    if (this.host.platform === 'android') {
+      if (!this.androidFailed)
+        this.send('loadingFinish', (fields) => ({ ...fields, loading: false }));
+      return;
+    }
+    if (this.documentIsError || this.documentFailed) return;
+    this.send('loadingFinish', (fields) => ({ ...fields, loading: false }));
+  }
+
+  /**
+   * A phone's web view starts its history with the first page: the about:blank every new
+   * Chromium page starts on goes (CDP `Page.resetNavigationHistory`) once the first page is its
+   * only successor, so `history.length` and closing by script are as on the phone. The commit
+   * can come before the browser has the entry, so each try checks the history first.
+   */
+  private pruneBlankEntry(): void {
+    if (this.blankPruned || this.blankEntryId === null) return;
+    const blank = this.blankEntryId;
+    void (async () => {
+      const { entries, currentIndex } = await this.history();
+      if (entries[0]?.id !== blank || entries.length > 2) {
+        this.blankPruned = true;
+      } else if (currentIndex === 1) {
+        await this.cdp.send('Page.resetNavigationHistory');
+        this.blankPruned = true;
+      }
+    })().catch(() => undefined);
+  }
+
+  private setProgress(progress: number): void {
+    if (progress === this.progress) return;
+    this.progress = progress;
+    this.send('loadingProgress', ({ loading: _loading, ...fields }) => ({ ...fields, progress }));
+  }
+
+  private resetDocumentState(): void {
+    this.documentIsError = false;
+    this.documentFailed = false;
+    this.sameDocumentTraversal = null;
+  }
+
+  private onBinding(frame: Frame, kind: unknown, payload: unknown): void {
+    if (this.destroyed || frame.page() !== this.page || typeof payload !== 'string') return;
+    const isMainFrame = frame === this.page.mainFrame();
+    if (kind === 'dropped' || (kind === 'post' && payload.length > MAX_MESSAGE_LENGTH)) {
+      // A phone would carry it; the preview's pipes to the shell would stall on it.
+      const length = kind === 'dropped' ? payload : String(payload.length);
+      this.host.status(`web view ${this.viewId}: a message of ${length} characters was dropped`);
+      return;
+    }
+    if (kind === 'post') {
+      if (!this.spec.messagingEnabled) return;
+      this.onPageMessage(frame, isMainFrame, payload);
+    } else if (kind === 'history') {
+      // The patched library answers the main frame's shim only.
+      if (this.host.platform !== 'ios' || !isMainFrame) return;
+      const navigationType = parseJson(payload);
+      this.send('loadingFinish', (fields) => ({
+        ...fields,
+        navigationType: String(navigationType),
+      }));
+    } else if (kind === 'open' && this.host.platform === 'ios') {
+      // apple/…:382-396: reported with the address only; window.open got null in the page.
+      this.requestWindow({ targetUrl: payload, isMainFrame });
+    }
+  }
+
+  private onPageMessage(frame: Frame, isMainFrame: boolean, payload: string): void {
+    if (this.host.platform === 'android') {
+      // The sender's origin (RNCWebView.java:328-329), and the frame flag the patch passes on.
+      const url = originOf(frame);
+      this.send('message', (fields) => ({ ...fields, url, data: payload, isMainFrame }));
+      return;
+    }
+    // iOS: the body as sent and the frame's own address (apple/…:754-759).
+    const data = parseJson(payload);
+    const url = frame.url();
+    this.send('message', (fields) => ({ ...fields, url, data, isMainFrame }));
+  }
+
+  private answerDialog(dialog: Dialog): void {
+    // Android: RNCWebChromeClient overrides no onJsAlert/onJsConfirm/onJsPrompt, so WebView shows
+    // its own dialog; iOS: the UIAlertController of apple/…:1172-1245. Either waits for a tap;
+    // here the tap is always on OK (a prompt keeps its default text).
+    this.dialogs += 1;
+    if (this.dialogs <= DIALOG_LINES) {
+      this.host.status(
+        `web view ${this.viewId}: ${dialog.type()} "${dialog.message().slice(0, 200)}" answered OK` +
+          (this.dialogs === DIALOG_LINES ? ' (further dialogs are answered without a line)' : ''),
+      );
+    }
+    const answer = dialog.type() === 'prompt' ? dialog.defaultValue() : undefined;
+    dialog.accept(answer).catch(() => undefined);
+  }
+
+  private onDownload(download: Download): void {
+    const url = download.url();
+    download.cancel().catch(() => undefined);
+    if (this.host.platform === 'android') {
+      // The DownloadListener hands it to the system's DownloadManager (RNCWebViewManager.kt:117).
+      this.host.download(url);
+    } else {
+      // Without onFileDownload the response is allowed and WebKit cannot show it (apple/…:1409-1443).
+      this.host.status(`web view ${this.viewId}: the iOS web view does not download ${url}`);
+    }
+  }
+
+  /**
+   * The page closed without the view being destroyed (a cross-origin frame's `top.close()`, which
+   * Chromium allows on the first page of a history). Neither library lets a page close its web
+   * view (no onCloseWindow, no webViewDidClose), so the view opens its last address again.
+   */
+  private async onClosed(page: Page): Promise<void> {
+    if (this.destroyed || page !== this.page) return;
+    const address = this.address ?? this.spec.uri;
+    try {
+      await this.makePage();
+      this.navigate(address);
+    } catch (error) {
+      // The whole context closing (the preview quitting) closes the page first: nothing to say.
+      if (!this.destroyed && !isClosedError(error)) {
+        this.host.status(
+          `web view ${this.viewId}: could not open the page again: ${String(error)}`,
+        );
+      }
+      return;
+    }
+    this.host.status(`the page closed itself; opened ${address} again`);
+  }
+
+  /**
+   * Events go out in the order they happened, each with the navigation fields read when it is its
+   * turn (title and history come from the browser).
+   */
+  private send<E extends Exclude<WebViewEventName, 'frame' | 'scroll'>>(
+    event: E,
+    make: (fields: NavigationFields) => WebViewEvents[E],
+  ): void {
+    const cdp = this.cdp;
+    const read = this.navigationFields(cdp);
+    this.queue = this.queue
+      .then(async () => {
+        const fields = await read;
+        if (!this.destroyed) this.host.emit(this.viewId, event, make(fields));
+      })
+      .catch(() => undefined);
+  }
+
+  private navigationFields(cdp: CDPSession): Promise<NavigationFields> {
+    const loading = this.open !== null;
+    const fallbackUrl = this.address ?? '';
+    return cdp.send('Page.getNavigationHistory').then(
+      ({ entries, currentIndex }) => {
+        const entry = entries[currentIndex];
+        const first = entries[0]?.id === this.blankEntryId ? 1 : 0;
+        return {
+          url: entry?.url ?? fallbackUrl,
+          title: entry?.title ?? '',
+          loading,
+          canGoBack: currentIndex > first,
+          canGoForward: currentIndex < entries.length - 1,
+        };
+      },
+      () => ({ url: fallbackUrl, title: '', loading, canGoBack: false, canGoForward: false }),
+    );
+  }
+
+  private history(): Promise<Protocol.Page.getNavigationHistoryReturnValue> {
+    return this.cdp.send('Page.getNavigationHistory');
+  }
+}
+
+function isClosedError(error: unknown): boolean {
+  return error instanceof Error && /has been closed|Target closed/.test(error.message);
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** A frame's origin; an about:blank or srcdoc frame has its parent's. */
+function originOf(frame: Frame): string {
+  for (let current: Frame | null = frame; current !== null; current = current.parentFrame()) {
+    const url = current.url();
+    if (url.startsWith('about:')) continue;
+    try {
+      return new URL(url).origin;
+    } catch {
+      return 'null';
+    }
+  }
+  return 'null';
+}

@@ -1,0 +1,320 @@
+// The native module "RNCWebView" of the preview: every react-native-webview instance the app
+// mounts is a real top-level Chromium page in the site's browser context, behaving as the
+// library's native view does on the chosen platform (see emulated_view.ts).
+//
+// New windows. Chromium makes a real window for `window.open` and for links and forms with a new
+// target. What the page then holds follows the platform:
+// - Android: `onCreateWindow` hands WebView a plain catcher WebView whose `shouldOverrideUrlLoading`
+//   reports each address as an open-window event and cancels the load, and which is never
+//   destroyed (node_modules/react-native-webview/android/…/RNCWebChromeClient.java:86-112). So
+//   `window.open` returns a live window that stays on its empty document. Here the window's page
+//   is kept (the latest few, see MAX_CATCHERS) and each of its navigations is aborted
+//   (`net::ERR_ABORTED` commits nothing) and reported;
+// - iOS: the view cancels navigations with no target frame and reports them, and
+//   `createWebViewWithConfiguration` returns nil (apple/RNCWebViewImpl.m:1319-1331, 382-396): no
+//   window exists. `window.open` is answered in the page (null, see page_scripts.ts); a window
+//   Chromium makes for a link is closed at once, its load aborted.
+import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import {
+  WEB_VIEW_MODULE,
+  type ViewSize,
+  type WebViewEventName,
+  type WebViewEvents,
+  type WebViewInput,
+  type WebViewSpec,
+} from '../../app/native_web_view_wire.web';
+import type { NativeLayer, NativeModule } from '../native_layer';
+import { EmulatedView, type ViewHost } from './emulated_view';
+import type { WebViewPlatform } from './platform';
+
+export { MAX_MESSAGE_LENGTH } from './emulated_view';
+
+/** The catcher windows kept per platform run; older ones are closed (a phone keeps them all). */
+export const MAX_CATCHERS = 32;
+/** Pop-up web views alive at once; a page that opens hundreds gets the first ones shown. */
+export const MAX_POPUP_VIEWS = 24;
+
+export type { NativeModule };
+
+/** The part of the preview's native layer the web views use. */
+export type WebViewLayer = Pick<NativeLayer, 'register' | 'emit'>;
+
+export interface EmulatedWebViewPage {
+  readonly viewId: number;
+  readonly kind: 'main' | 'popup';
+  readonly page: Page;
+}
+
+export interface EmulatedWebViews {
+  pages(): readonly EmulatedWebViewPage[];
+  /** Resolves with the next page made (or the current main page, for 'main', once it exists). */
+  waitForPage(kind: 'main' | 'popup'): Promise<EmulatedWebViewPage>;
+  close(): Promise<void>;
+}
+
+export interface WebViewOptions {
+  /** The site's context, apart from the shell's. */
+  readonly context: BrowserContext;
+  readonly platform: WebViewPlatform;
+  readonly deviceScaleFactor: number;
+  /** One status line on stderr. */
+  readonly status: (line: string) => void;
+  /** A download "goes to the system". */
+  readonly download: (url: string) => void;
+  /**
+   * Android only: run `injectedJavaScriptBeforeContentLoaded` after commit, as the library does
+   * where androidx DOCUMENT_START_SCRIPT is missing (old WebViews). Off: at document start.
+   */
+  readonly lateBeforeContentLoaded?: boolean;
+}
+
+/** A call of the module that names no method of it, or a view it does not have. */
+export class WebViewModuleError extends Error {
+  override readonly name = 'WebViewModuleError';
+  constructor(message: string) {
+    super(message);
+  }
+}
+
+/** The module was called after `close()`. */
+export class WebViewsClosedError extends Error {
+  override readonly name = 'WebViewsClosedError';
+  constructor() {
+    super('the web views are closed');
+  }
+}
+
+interface Catcher {
+  readonly opener: EmulatedView;
+  readonly isUserGesture?: boolean;
+  readonly isMainFrame?: boolean;
+}
+
+class WebViews implements EmulatedWebViews {
+  private readonly views = new Map<number, EmulatedView>();
+  private readonly catchers = new Map<Page, Catcher>();
+  private readonly waiters: {
+    kind: 'main' | 'popup';
+    resolve: (page: EmulatedWebViewPage) => void;
+  }[] = [];
+  private closed = false;
+  /** Pages being made for views: a page event waits for them, to tell views from windows. */
+  private readonly making = new Set<Promise<Page>>();
+  private readonly routed: Promise<void>;
+  private readonly host: ViewHost;
+
+  constructor(
+    private readonly layer: WebViewLayer,
+    private readonly options: WebViewOptions,
+  ) {
+    this.host = {
+      context: options.context,
+      platform: options.platform,
+      deviceScaleFactor: options.deviceScaleFactor,
+      lateBeforeContentLoaded: options.lateBeforeContentLoaded ?? false,
+      emit: <E extends WebViewEventName>(viewId: number, event: E, nativeEvent: WebViewEvents[E]) =>
+        this.layer.emit(WEB_VIEW_MODULE, event, { viewId, nativeEvent }),
+      status: options.status,
+      download: options.download,
+      pageChanged: (view) => this.pageMade(view),
+      newPage: () => {
+        const made = options.context.newPage();
+        this.making.add(made);
+        void made.catch(() => undefined).finally(() => this.making.delete(made));
+        return made;
+      },
+    };
+    this.routed = options.context
+      .route('**/*', (route) => this.onRoute(route))
+      .then(() => undefined);
+    this.routed.catch(() => undefined);
+    options.context.on('page', (page) => void this.onPage(page));
+    layer.register(WEB_VIEW_MODULE, { call: (method, args) => this.call(method, args) });
+  }
+
+  pages(): readonly EmulatedWebViewPage[] {
+    return [...this.views.values()]
+      .filter((view) => !view.isDestroyed && view.page !== undefined)
+      .map((view) => this.entry(view));
+  }
+
+  waitForPage(kind: 'main' | 'popup'): Promise<EmulatedWebViewPage> {
+    if (kind === 'main') {
+      const main = this.pages().find((page) => page.kind === 'main');
+      if (main !== undefined) return Promise.resolve(main);
+    }
+    return new Promise((resolve) => this.waiters.push({ kind, resolve }));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const pages = [...[...this.views.values()].map((view) => view.page), ...this.catchers.keys()];
+    this.views.clear();
+    this.catchers.clear();
+    await Promise.all(
+      pages.filter((page) => page !== undefined).map((page) => page.close().catch(() => undefined)),
+    );
+    await this.options.context.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => undefined);
+  }
+
+  private call(method: string, args: readonly unknown[]): unknown {
+    if (this.closed) throw new WebViewsClosedError();
+    switch (method) {
+      case 'create':
+        return this.create(args[0] as WebViewSpec);
+      case 'setSize':
+        return this.view(args[0]).setSize(args[1] as ViewSize);
+      case 'injectJavaScript':
+        return this.view(args[0]).injectJavaScript(String(args[1]));
+      case 'goBack':
+        return this.view(args[0]).goBack();
+      case 'input':
+        return this.view(args[0]).input(args[1] as WebViewInput);
+      case 'destroy': {
+        const view = this.views.get(Number(args[0]));
+        this.views.delete(Number(args[0]));
+        return view?.destroy();
+      }
+      default:
+        throw new WebViewModuleError(`RNCWebView has no method ${method}`);
+    }
+  }
+
+  private async create(spec: WebViewSpec): Promise<void> {
+    await this.routed;
+    // A shell reloaded under us reuses ids: the old view goes.
+    await this.views.get(spec.viewId)?.destroy();
+    if (spec.kind === 'popup' && this.livePopups() >= MAX_POPUP_VIEWS) {
+      this.options.status(
+        `more than ${MAX_POPUP_VIEWS} pop-up web views are open: web view ${spec.viewId} stays empty`,
+      );
+      return;
+    }
+    const view = new EmulatedView(spec, this.host);
+    this.views.set(spec.viewId, view);
+    try {
+      await view.start();
+    } catch (error) {
+      this.views.delete(spec.viewId);
+      await view.destroy();
+      throw error;
+    }
+  }
+
+  private livePopups(): number {
+    return [...this.views.values()].filter((view) => view.spec.kind === 'popup').length;
+  }
+
+  private view(viewId: unknown): EmulatedView {
+    const view = this.views.get(Number(viewId));
+    if (view === undefined)
+      throw new WebViewModuleError(`RNCWebView has no view ${String(viewId)}`);
+    return view;
+  }
+
+  private entry(view: EmulatedView): EmulatedWebViewPage {
+    return { viewId: view.viewId, kind: view.spec.kind, page: view.page };
+  }
+
+  private pageMade(view: EmulatedView): void {
+    const entry = this.entry(view);
+    const waiting = this.waiters.filter((waiter) => waiter.kind === entry.kind);
+    this.waiters.splice(
+      0,
+      this.waiters.length,
+      ...this.waiters.filter((w) => w.kind !== entry.kind),
+    );
+    for (const waiter of waiting) waiter.resolve(entry);
+  }
+
+  private isViewPage(page: Page): boolean {
+    for (const view of this.views.values()) if (view.page === page) return true;
+    return false;
+  }
+
+  private viewOf(page: Page | null): EmulatedView | undefined {
+    if (page === null) return undefined;
+    for (const view of this.views.values()) if (view.page === page) return view;
+    return undefined;
+  }
+
+  /** Every request of the context: only the navigations of windows the pages opened are held. */
+  private async onRoute(route: Route): Promise<void> {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return route.fallback();
+    const page = pageOf(request);
+    if (page !== null && this.isViewPage(page)) return route.fallback();
+    if (page !== null && request.frame() !== page.mainFrame()) return route.fallback();
+    const url = request.url();
+    const known = page !== null ? this.catchers.get(page) : undefined;
+    const opener = known?.opener ?? this.openerFor(url);
+    if (opener === undefined) {
+      // A window no view asked for (its opener has gone): it loads nothing.
+      return route.abort('aborted');
+    }
+    const claimed = known === undefined ? opener.claimWindowOpen(url) : undefined;
+    const platform = this.options.platform;
+    if (platform === 'android' && !opener.spec.hasOnOpenWindowEvent) {
+      // No client on the catcher: it loads the address, out of sight.
+      return route.fallback();
+    }
+    await route.abort('aborted').catch(() => undefined);
+    if (platform === 'android') {
+      const isUserGesture = known?.isUserGesture ?? claimed?.userGesture;
+      opener.requestWindow({
+        targetUrl: url,
+        ...(isUserGesture !== undefined ? { isUserGesture } : {}),
+      });
+    } else {
+      // A frame in another process announces nothing on the page's target: not the main frame.
+      opener.requestWindow({ targetUrl: url, isMainFrame: claimed?.isMainFrame ?? false });
+    }
+  }
+
+  /** The view that opened a window for this address: the one whose page announced it. */
+  private openerFor(url: string): EmulatedView | undefined {
+    const views = [...this.views.values()].filter((view) => !view.isDestroyed);
+    // A frame in another process announces its windows on its own target: the main view is the
+    // likeliest opener then.
+    return (
+      views.find((view) => view.hasPendingWindowOpen(url)) ??
+      views.find((view) => view.spec.kind === 'main') ??
+      views[0]
+    );
+  }
+
+  private async onPage(page: Page): Promise<void> {
+    if (this.closed) return;
+    // The views' own pages are made by newPage and registered once it returns.
+    await Promise.allSettled([...this.making]);
+    if (this.isViewPage(page)) return;
+    const opener = this.viewOf(await page.opener().catch(() => null));
+    if (this.options.platform === 'ios' || opener === undefined) {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
+    this.catchers.set(page, { opener });
+    page.once('close', () => this.catchers.delete(page));
+    if (this.catchers.size > MAX_CATCHERS) {
+      const oldest = this.catchers.keys().next().value;
+      if (oldest !== undefined) {
+        this.catchers.delete(oldest);
+        await oldest.close().catch(() => undefined);
+      }
+    }
+  }
+}
+
+function pageOf(request: Request): Page | null {
+  try {
+    return request.frame().page();
+  } catch {
+    // The first navigation of a new window: its frame is not made yet.
+    return null;
+  }
+}
+
+export function installWebViews(layer: WebViewLayer, options: WebViewOptions): EmulatedWebViews {
+  return new WebViews(layer, options);
+}

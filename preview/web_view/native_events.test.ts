@@ -1,0 +1,254 @@
+// The native events of each kind of navigation, per platform, from real Chromium pages, against
+// what react-native-webview's native views send (paths inside node_modules/react-native-webview).
+import type { Browser, Page } from 'playwright-core';
+import type { RecordedEvent, Rig } from './testing/harness';
+import { launchTestBrowser, mainSpec, makeRig } from './testing/harness';
+import { serveTestSite, type TestSite } from './testing/site';
+import type { WebViewPlatform } from './platform';
+
+jest.setTimeout(60000);
+
+let browser: Browser;
+let site: TestSite;
+let rig: Rig | undefined;
+
+beforeAll(async () => {
+  [browser, site] = await Promise.all([launchTestBrowser(), serveTestSite()]);
+});
+
+afterAll(async () => {
+  await site.close();
+  await browser.close();
+});
+
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+});
+
+/** One line per event, with what the app reads of it. */
+function line(event: RecordedEvent, base: string): string {
+  const e = event.nativeEvent;
+  const short = (url: unknown): string => String(url).replace(site.dead, 'DEAD').replace(base, '');
+  switch (event.event) {
+    case 'loadingStart':
+      return `start ${short(e.url)} loading=${String(e.loading)}${e.navigationType !== undefined ? ` ${String(e.navigationType)}` : ''}`;
+    case 'loadingFinish':
+      return `finish ${short(e.url)}${e.navigationType !== undefined ? ` ${String(e.navigationType)}` : ''}`;
+    case 'loadingError':
+      return `error ${short(e.url)} ${String(e.code)}`;
+    case 'openWindow':
+      return `open ${short(e.targetUrl)}${e.isUserGesture !== undefined ? ` gesture=${String(e.isUserGesture)}` : ''}${e.isMainFrame !== undefined ? ` main=${String(e.isMainFrame)}` : ''}`;
+    case 'message':
+      return `message ${String(e.data)}`;
+    default:
+      return event.event;
+  }
+}
+
+interface Act {
+  readonly page: Page;
+  readonly viewId: number;
+  call(method: string, ...args: unknown[]): Promise<unknown>;
+  /** Resolves once a finish for the address (path on the site) has come after the act began. */
+  finished(path: string): Promise<unknown>;
+}
+
+interface Scenario {
+  readonly name: string;
+  /** A path on the site, or an address. */
+  readonly start: string;
+  /** What the test does once the first load has finished; its events are the case. */
+  readonly act?: (act: Act) => Promise<unknown>;
+  /** The events of the case, in order, progress left out, per platform, with their source. */
+  readonly android: readonly string[];
+  readonly ios: readonly string[];
+}
+
+const FENCE = 'fence';
+
+async function run(platform: WebViewPlatform, scenario: Scenario): Promise<string[]> {
+  rig = await makeRig(browser, platform);
+  const { layer } = rig;
+  const start = scenario.start === 'dead' ? site.dead : site.url(scenario.start);
+  const spec = mainSpec(start);
+  await layer.call('create', spec);
+  const interesting = (e: RecordedEvent): boolean => e.event !== 'loadingProgress';
+  const expected = scenario[platform];
+  let from = 0;
+  if (scenario.act !== undefined) {
+    await layer.untilCount((e) => e.event === 'loadingFinish', 1);
+    from = layer.events.length;
+    const { page } = await rig.views.waitForPage('main');
+    await scenario.act({
+      page,
+      viewId: spec.viewId,
+      call: (method, ...args) => layer.call(method, spec.viewId, ...args),
+      finished: (path) =>
+        layer.untilCount(
+          (e) => e.event === 'loadingFinish' && e.nativeEvent.url === site.url(path),
+          1,
+          from,
+        ),
+    });
+  }
+  await layer.untilCount(interesting, expected.length, from);
+  // Whatever else the case sent comes before the fence's message.
+  await layer.call(
+    'injectJavaScript',
+    spec.viewId,
+    `window.ReactNativeWebView.postMessage('${FENCE}')`,
+  );
+  await layer.untilCount((e) => e.event === 'message' && e.nativeEvent.data === FENCE, 1, from);
+  const events = layer.events.slice(from);
+  const fence = events.findIndex((e) => e.event === 'message' && e.nativeEvent.data === FENCE);
+  return events
+    .slice(0, fence)
+    .filter(interesting)
+    .map((e) => line(e, site.server.origin));
+}
+
+const click = (selector: string) => (act: Act) => act.page.click(selector);
+const script = (source: string) => (act: Act) => act.page.evaluate(source);
+
+// Android rows: RNCWebViewClient.java (start = doUpdateVisitedHistory :67-77 with loading
+// :313; finish = onPageFinished :50-65; error = onReceivedError :232-252, finish first).
+// iOS rows: apple/RNCWebViewImpl.m (start = decidePolicyForNavigationAction :1297-1389, main
+// frame only as patched; finish = didFinishNavigation :1534-1542 or the history shim :748-753;
+// error = didFailProvisionalNavigation :1450-1478).
+const SCENARIOS: readonly Scenario[] = [
+  {
+    name: 'first load',
+    start: '/a',
+    android: ['start /a loading=true', 'finish /a'],
+    ios: ['start /a loading=false other', 'finish /a'],
+  },
+  {
+    name: 'link',
+    start: '/a',
+    act: click('#to-b'),
+    android: ['start /b loading=true', 'finish /b'],
+    ios: ['start /b loading=false click', 'finish /b'],
+  },
+  {
+    name: 'redirect',
+    start: '/a',
+    act: script("location.href = '/redirect'"),
+    // Android commits the redirect's end only; WebKit decides on the redirected request again.
+    android: ['start /b loading=true', 'finish /b'],
+    ios: ['start /redirect loading=false other', 'start /b loading=true other', 'finish /b'],
+  },
+  {
+    name: 'failed load',
+    start: 'dead',
+    // Android: finish and error from onReceivedError, then the error page's commit as a start
+    // that is not loading. iOS: the decision, then only the provisional failure.
+    android: ['finish DEAD', 'error DEAD -6', 'start DEAD loading=false'],
+    ios: ['start DEAD loading=false other', 'error DEAD -1004'],
+  },
+  {
+    name: 'failure after commit',
+    start: '/a',
+    act: script("location.href = '/broken'"),
+    // Android: the committed document stops loading and finishes. iOS: no didFailNavigation in
+    // the library, and no didFinishNavigation for a failed load: only the start.
+    android: ['start /broken loading=true', 'finish /broken'],
+    ios: ['start /broken loading=false other'],
+  },
+  {
+    name: 'fragment link',
+    start: '/a',
+    act: click('#frag'),
+    // iOS: Chromium does not say a link caused it, so the type is "other"; the page's popstate
+    // reaches the history shim, which sends a finish.
+    android: ['start /a#part loading=false'],
+    ios: ['start /a#part loading=false other', 'finish /a#part backforward'],
+  },
+  {
+    name: 'pushState and replaceState',
+    start: '/a',
+    act: script("history.pushState(null, '', '/p1'); history.replaceState(null, '', '/p2')"),
+    // iOS: the shim posts from a timer, so both report the address by then.
+    android: ['start /p1 loading=false', 'start /p2 loading=false'],
+    ios: ['finish /p2 other', 'finish /p2 other'],
+  },
+  {
+    name: 'back',
+    start: '/a',
+    act: async (act) => {
+      await act.page.click('#to-b');
+      await act.finished('/b');
+      await act.call('goBack');
+    },
+    android: ['start /b loading=true', 'finish /b', 'start /a loading=true', 'finish /a'],
+    ios: [
+      'start /b loading=false click',
+      'finish /b',
+      'start /a loading=false backforward',
+      'finish /a',
+    ],
+  },
+  {
+    name: 'reload',
+    start: '/a',
+    act: script('location.reload()'),
+    android: ['start /a loading=true', 'finish /a'],
+    ios: ['start /a loading=false reload', 'finish /a'],
+  },
+  {
+    name: 'iframe navigation',
+    start: '/frames',
+    act: async (act) => {
+      const frame = act.page.frames().find((f) => f.url().endsWith('/b'));
+      await frame?.evaluate(() => {
+        location.href = '/a';
+      });
+      await act.page.waitForFunction(
+        () => document.querySelector('iframe')?.contentWindow?.location.pathname === '/a',
+      );
+    },
+    // The native callbacks are the main frame's.
+    android: [],
+    ios: [],
+  },
+  {
+    name: "iframe navigating itself to the top page's address",
+    start: '/frames',
+    act: async (act) => {
+      await act.page.evaluate(() => {
+        const frame = document.querySelector('iframe');
+        if (frame?.contentWindow) frame.contentWindow.location.href = location.href;
+      });
+      await act.page.waitForFunction(
+        () => document.querySelector('iframe')?.contentWindow?.location.pathname === '/frames',
+      );
+    },
+    // iOS unpatched would report it (request.URL equals mainDocumentURL, :1316); patched not.
+    android: [],
+    ios: [],
+  },
+  {
+    name: 'window.open',
+    start: '/a',
+    // Injected: no user gesture (Playwright's own evaluation has one).
+    act: (act) => act.call('injectJavaScript', "window.open('/b')"),
+    // Android: the catcher's shouldOverrideUrlLoading (RNCWebChromeClient.java:91-103);
+    // iOS: decidePolicy with no target frame, cancelled (:1319-1331).
+    android: ['open /b gesture=false'],
+    ios: ['open /b main=true'],
+  },
+  {
+    name: 'target=_blank link',
+    start: '/a',
+    act: click('#blank'),
+    android: ['open /b gesture=true'],
+    ios: ['open /b main=true'],
+  },
+];
+
+describe.each(['android', 'ios'] as const)('%s', (platform) => {
+  test.each(SCENARIOS.map((s) => [s.name, s] as const))('%s', async (_name, scenario) => {
+    const lines = await run(platform, scenario);
+    expect(lines).toEqual(scenario[platform]);
+  });
+});

@@ -1,0 +1,226 @@
+// What a page sees of the native view on each platform, in real Chromium: the message channel
+// per frame, what a message carries, window.open's answer, and when the before-content script
+// runs. Paths inside node_modules/react-native-webview.
+import type { Browser, Frame, Page } from 'playwright-core';
+import { launchTestBrowser, mainSpec, makeRig, type Rig } from './testing/harness';
+import { serveTestSite, type TestSite } from './testing/site';
+import type { WebViewSpec } from '../../app/native_web_view_wire.web';
+import type { WebViewPlatform } from './platform';
+
+jest.setTimeout(60000);
+
+let browser: Browser;
+let site: TestSite;
+let rig: Rig | undefined;
+
+beforeAll(async () => {
+  [browser, site] = await Promise.all([launchTestBrowser(), serveTestSite()]);
+});
+
+afterAll(async () => {
+  await site.close();
+  await browser.close();
+});
+
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+});
+
+/** A view on `path`, once its first load has finished, with its page. */
+async function open(
+  platform: WebViewPlatform,
+  path: string,
+  overrides: Partial<WebViewSpec> = {},
+  lateBeforeContentLoaded = false,
+): Promise<{ rig: Rig; page: Page; spec: WebViewSpec }> {
+  rig = await makeRig(browser, platform, { lateBeforeContentLoaded });
+  const spec = mainSpec(site.url(path), overrides);
+  // A pop-up's page is the next one made: asked for before it is.
+  const made = rig.views.waitForPage(spec.kind);
+  await rig.layer.call('create', spec);
+  await rig.layer.untilCount((e) => e.event === 'loadingFinish', 1);
+  const { page } = await made;
+  return { rig, page, spec };
+}
+
+function otherSiteFrame(page: Page): Frame {
+  const frame = page.frames().find((f) => f.url().startsWith(site.other));
+  if (frame === undefined) throw new Error('no cross-site frame');
+  return frame;
+}
+
+const SEEN = `({
+  bridge: typeof window.ReactNativeWebView,
+  webView: typeof (window.webkit && window.webkit.messageHandlers.ReactNativeWebView),
+  historyShim: typeof (window.webkit && window.webkit.messageHandlers.ReactNativeHistoryShim),
+})`;
+
+describe('the message channel in each frame', () => {
+  // Android: addWebMessageListener with "*" reaches every frame (RNCWebView.java:322-343), with
+  // messaging only (WebView.android.tsx:260). iOS: the handlers are in every frame
+  // (RNCWebViewImpl.m:471, 1837), the wrapper in the main frame only (:1736-1752).
+  const CASES: readonly [WebViewPlatform, 'main' | 'popup', unknown, unknown][] = [
+    [
+      'android',
+      'main',
+      { bridge: 'object', webView: 'undefined', historyShim: 'undefined' },
+      { bridge: 'object', webView: 'undefined', historyShim: 'undefined' },
+    ],
+    [
+      'android',
+      'popup',
+      { bridge: 'undefined', webView: 'undefined', historyShim: 'undefined' },
+      { bridge: 'undefined', webView: 'undefined', historyShim: 'undefined' },
+    ],
+    [
+      'ios',
+      'main',
+      { bridge: 'object', webView: 'object', historyShim: 'object' },
+      { bridge: 'undefined', webView: 'object', historyShim: 'object' },
+    ],
+    [
+      'ios',
+      'popup',
+      { bridge: 'undefined', webView: 'undefined', historyShim: 'object' },
+      { bridge: 'undefined', webView: 'undefined', historyShim: 'object' },
+    ],
+  ];
+  test.each(CASES)('%s, %s web view', async (platform, kind, main, frame) => {
+    const messaging = kind === 'main';
+    const { page } = await open(platform, '/frames', {
+      kind,
+      messagingEnabled: messaging,
+      hasOnOpenWindowEvent: messaging,
+    });
+    await page.waitForFunction(() => document.querySelectorAll('iframe').length === 2);
+    expect(await page.evaluate(SEEN)).toEqual(main);
+    expect(await otherSiteFrame(page).evaluate(SEEN)).toEqual(frame);
+  });
+});
+
+describe('what a message carries', () => {
+  test.each([
+    // Android: the sender's origin (RNCWebView.java:328-329) and, patched, isMainFrame.
+    ['android', 'ReactNativeWebView.postMessage', (origin: string) => origin],
+    // iOS: the body and frameInfo.request.URL, the frame's own address (RNCWebViewImpl.m:754-759).
+    [
+      'ios',
+      'webkit.messageHandlers.ReactNativeWebView.postMessage',
+      (origin: string) => `${origin}/post-from-frame`,
+    ],
+  ] as const)('%s', async (platform, channel, frameUrl) => {
+    const { rig: r, page } = await open(platform, '/frames');
+    const from = r.layer.events.length;
+    await page.waitForFunction(() => document.querySelectorAll('iframe').length === 2);
+    await otherSiteFrame(page).evaluate(`window.${channel}('from the frame')`);
+    await page.evaluate("window.ReactNativeWebView.postMessage('from the top')");
+    const messages = await r.layer.untilCount(
+      (e) => e.event === 'message' && String(e.nativeEvent.data).startsWith('from the '),
+      2,
+      from,
+    );
+    const top = platform === 'android' ? site.server.origin : site.url('/frames');
+    expect(messages.map((m) => m.nativeEvent)).toEqual([
+      expect.objectContaining({
+        data: 'from the frame',
+        url: frameUrl(site.other),
+        isMainFrame: false,
+      }),
+      expect.objectContaining({ data: 'from the top', url: top, isMainFrame: true }),
+    ]);
+  });
+
+  test('iOS carries structured bodies; the wrapper sends text', async () => {
+    const { rig: r, page } = await open('ios', '/a');
+    const from = r.layer.events.length;
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        webkit: { messageHandlers: Record<string, { postMessage(v: unknown): void }> };
+        ReactNativeWebView: { postMessage(v: unknown): void };
+      };
+      w.webkit.messageHandlers.ReactNativeWebView!.postMessage({ a: [1, 'b'] });
+      w.ReactNativeWebView.postMessage({ a: 1 });
+    });
+    const messages = await r.layer.untilCount((e) => e.event === 'message', 2, from);
+    expect(messages.map((m) => m.nativeEvent.data)).toEqual([{ a: [1, 'b'] }, '[object Object]']);
+  });
+});
+
+describe('window.open', () => {
+  test('Android: a live window that never loads the address (the catcher WebView)', async () => {
+    const { rig: r, page } = await open('android', '/a');
+    const from = r.layer.events.length;
+    await page.evaluate("window.opened = window.open('/b')");
+    await r.layer.untilCount((e) => e.event === 'openWindow', 1, from);
+    expect(await page.evaluate('[window.opened.closed, window.opened.location.href]')).toEqual([
+      false,
+      'about:blank',
+    ]);
+    // The catcher reports every address it is sent to (RNCWebChromeClient.java:91-103).
+    await page.evaluate("window.opened.location.href = '/a?again'");
+    const [, again] = await r.layer.untilCount((e) => e.event === 'openWindow', 2, from);
+    expect(again?.nativeEvent.targetUrl).toBe(site.url('/a?again'));
+  });
+
+  test('iOS: null, and the open-window event (createWebViewWithConfiguration returns nil)', async () => {
+    const { rig: r, page } = await open('ios', '/frames');
+    const from = r.layer.events.length;
+    await page.waitForFunction(() => document.querySelectorAll('iframe').length === 2);
+    expect(await otherSiteFrame(page).evaluate("window.open('/x') === null")).toBe(true);
+    const [event] = await r.layer.untilCount((e) => e.event === 'openWindow', 1, from);
+    expect(event?.nativeEvent).toEqual(
+      expect.objectContaining({ targetUrl: `${site.other}/x`, isMainFrame: false }),
+    );
+  });
+
+  test('iOS without onOpenWindow: the view loads the address itself (RNCWebViewImpl.m:391-393)', async () => {
+    const { rig: r, page } = await open('ios', '/a', {
+      kind: 'popup',
+      messagingEnabled: false,
+      hasOnOpenWindowEvent: false,
+    });
+    const from = r.layer.events.length;
+    await page.evaluate("window.open('/b')");
+    await r.layer.untilCount(
+      (e) => e.event === 'loadingFinish' && e.nativeEvent.url === site.url('/b'),
+      1,
+      from,
+    );
+    expect(r.layer.events.slice(from).some((e) => e.event === 'openWindow')).toBe(false);
+  });
+});
+
+describe('injectedJavaScriptBeforeContentLoaded', () => {
+  // The page's first script records what it found before it.
+  const BEFORE =
+    "window.__before = { early: true, shim: String(history.pushState).includes('notify') }";
+  test.each([
+    // Patched Android: document start, top frame only.
+    ['android', { top: { early: true, shim: false }, pageSaw: 'object', frame: null }],
+    // iOS: after the history shim (RNCWebViewImpl.m:1820-1847), main frame only as the prop says.
+    ['ios', { top: { early: true, shim: true }, pageSaw: 'object', frame: null }],
+  ] as const)("%s: at document start, before the page's scripts", async (platform, expected) => {
+    const { page } = await open(platform, '/probe', {
+      injectedJavaScriptBeforeContentLoaded: BEFORE,
+    });
+    await page.waitForFunction(() => document.querySelectorAll('iframe').length === 1);
+    const top = await page.evaluate('window.__before ?? null');
+    const pageSaw = await page.evaluate('window.__pageSaw');
+    const frame = await otherSiteFrame(page).evaluate('window.__before ?? null');
+    expect({ top, pageSaw, frame }).toEqual(expected);
+  });
+
+  test('Android without DOCUMENT_START_SCRIPT: evaluated after commit, top frame only', async () => {
+    const { page } = await open(
+      'android',
+      '/probe',
+      { injectedJavaScriptBeforeContentLoaded: BEFORE },
+      true,
+    );
+    await page.waitForFunction(
+      () => (window as unknown as { __before?: unknown }).__before !== undefined,
+    );
+    expect(await otherSiteFrame(page).evaluate('window.__before ?? null')).toBeNull();
+  });
+});

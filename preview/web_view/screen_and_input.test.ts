@@ -1,0 +1,213 @@
+// The page on the shell's screen and the shell's input on the page, and pages that try to break
+// the preview, in real Chromium.
+import type { Browser } from 'playwright-core';
+import type { WebViewInput, WebViewSpec } from '../../app/native_web_view_wire.web';
+import { MAX_CATCHERS, MAX_MESSAGE_LENGTH } from './index';
+import { launchTestBrowser, mainSpec, makeRig, type Rig } from './testing/harness';
+import { serveTestSite, type TestSite } from './testing/site';
+import type { WebViewPlatform } from './platform';
+
+jest.setTimeout(60000);
+
+let browser: Browser;
+let site: TestSite;
+let rig: Rig | undefined;
+
+beforeAll(async () => {
+  [browser, site] = await Promise.all([launchTestBrowser(), serveTestSite()]);
+});
+
+afterAll(async () => {
+  await site.close();
+  await browser.close();
+});
+
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+});
+
+async function open(
+  platform: WebViewPlatform,
+  path: string,
+  overrides: Partial<WebViewSpec> = {},
+): Promise<{ rig: Rig; spec: WebViewSpec; input(input: WebViewInput): Promise<unknown> }> {
+  rig = await makeRig(browser, platform);
+  const spec = mainSpec(site.url(path), overrides);
+  await rig.layer.call('create', spec);
+  await rig.layer.untilCount((e) => e.event === 'loadingFinish', 1);
+  const layer = rig.layer;
+  return { rig, spec, input: (input) => layer.call('input', spec.viewId, input) };
+}
+
+const messageFrom = (r: Rig, data: string, from = 0): Promise<unknown> =>
+  r.layer.untilCount((e) => e.event === 'message' && e.nativeEvent.data === data, 1, from);
+
+/** Resolves once the context has fewer pages than `bound`, checked as pages close. */
+function fewerPagesThan(r: Rig, bound: number): Promise<void> {
+  return new Promise((resolve) => {
+    const check = (): void => {
+      if (r.context.pages().length < bound) resolve();
+    };
+    for (const page of r.context.pages()) page.once('close', check);
+    check();
+  });
+}
+
+const tap = (x: number, y: number): WebViewInput[] => [
+  { type: 'touch', phase: 'touchStart', points: [{ id: 1, x, y }] },
+  { type: 'touch', phase: 'touchEnd', points: [] },
+];
+
+describe('screen', () => {
+  test('frames keep coming while the page animates', async () => {
+    const { rig: r } = await open('android', '/animate');
+    const start = r.layer.frames;
+    await r.layer.until(() => r.layer.frames >= start + 30);
+  });
+
+  test('a new size reaches the page', async () => {
+    const { rig: r, spec } = await open('android', '/a');
+    await r.layer.call('setSize', spec.viewId, { width: 300, height: 500 });
+    const { page } = await r.views.waitForPage('main');
+    expect(await page.evaluate('[innerWidth, innerHeight, devicePixelRatio]')).toEqual([
+      300, 500, 2,
+    ]);
+  });
+});
+
+describe('input', () => {
+  test.each(['android', 'ios'] as const)('%s: a tap reaches the element under it', async (p) => {
+    const { rig: r, input } = await open(p, '/tap');
+    for (const step of tap(100, 100)) await input(step);
+    await messageFrom(r, 'tapped');
+  });
+
+  test('text reaches the focused input, CJK included, and keys type', async () => {
+    const { rig: r, input } = await open('android', '/type');
+    for (const step of tap(20, 20)) await input(step);
+    await input({ type: 'text', text: '加载中 ok' });
+    await messageFrom(r, 'value:加载中 ok');
+    await input({
+      type: 'key',
+      phase: 'keyDown',
+      key: '!',
+      code: 'Digit1',
+      keyCode: 49,
+      modifiers: 8,
+      text: '!',
+    });
+    await input({
+      type: 'key',
+      phase: 'keyUp',
+      key: '!',
+      code: 'Digit1',
+      keyCode: 49,
+      modifiers: 8,
+    });
+    await messageFrom(r, 'value:加载中 ok!');
+  });
+
+  test('a wheel scrolls the page, and onScroll hears of it', async () => {
+    const { rig: r, input } = await open('android', '/a', { hasOnScroll: true });
+    await input({ type: 'wheel', x: 100, y: 100, deltaX: 0, deltaY: 400 });
+    const { page } = await r.views.waitForPage('main');
+    await page.waitForFunction(() => window.scrollY > 0);
+    const [scroll] = await r.layer.untilCount((e) => e.event === 'scroll', 1);
+    expect(scroll?.nativeEvent).toEqual(
+      expect.objectContaining({
+        contentOffset: { x: 0, y: expect.any(Number) },
+        layoutMeasurement: { width: 360, height: 640 },
+      }),
+    );
+  });
+
+  test('an input the module does not know is refused', async () => {
+    const { input } = await open('android', '/a');
+    await expect(input({ type: 'nonsense' } as unknown as WebViewInput)).rejects.toThrow(
+      'not a web view input',
+    );
+  });
+});
+
+describe('pages that would end the preview', () => {
+  test('a huge message is dropped in the page with a status line; the next one arrives', async () => {
+    const { rig: r } = await open('android', '/a');
+    const { page } = await r.views.waitForPage('main');
+    await page.evaluate(
+      `ReactNativeWebView.postMessage('x'.repeat(${MAX_MESSAGE_LENGTH + 1})); ReactNativeWebView.postMessage('after')`,
+    );
+    await messageFrom(r, 'after');
+    expect(r.statuses.some((line) => line.includes('was dropped'))).toBe(true);
+  });
+
+  test('hundreds of pop-ups: each is reported, few windows stay', async () => {
+    const { rig: r } = await open('android', '/a');
+    const { page } = await r.views.waitForPage('main');
+    const from = r.layer.events.length;
+    await page.evaluate("for (let i = 0; i < 120; i++) window.open('/b?' + i)");
+    await r.layer.untilCount((e) => e.event === 'openWindow', 120, from);
+    // Catchers beyond the bound close as newer ones come; the last closes may still be going.
+    await fewerPagesThan(r, MAX_CATCHERS + 2);
+  });
+
+  test.each(['android', 'ios'] as const)('%s: dialogs in a loop are all answered', async (p) => {
+    const { rig: r } = await open(p, '/a');
+    const { page } = await r.views.waitForPage('main');
+    const from = r.layer.events.length;
+    await r.layer.call(
+      'injectJavaScript',
+      r.views.pages()[0]?.viewId,
+      "for (let i = 0; i < 40; i++) { alert(i); confirm(i); prompt(i, 'd'); } ReactNativeWebView.postMessage('survived')",
+    );
+    await messageFrom(r, 'survived', from);
+    expect(await page.evaluate("confirm('x') === true && prompt('y', 'kept') === 'kept'")).toBe(
+      true,
+    );
+  });
+
+  test('a page its cross-site frame closes is opened again on its address', async () => {
+    const { rig: r, input } = await open('android', '/close-host');
+    const first = (await r.views.waitForPage('main')).page;
+    const from = r.layer.events.length;
+    // The first page is the history's only entry, as on a phone: Chromium lets the frame close
+    // it after a tap. Neither library lets a page close its web view.
+    await first.waitForFunction(() => history.length === 1);
+    for (const step of tap(150, 150)) await input(step);
+    await r.layer.untilCount(
+      (e) => e.event === 'loadingFinish' && e.nativeEvent.url === site.url('/close-host'),
+      1,
+      from,
+    );
+    expect(first.isClosed()).toBe(true);
+    expect(r.statuses).toContain(`the page closed itself; opened ${site.url('/close-host')} again`);
+  });
+
+  test('a page that closes anyway is opened again on its address', async () => {
+    const { rig: r } = await open('android', '/b');
+    const first = (await r.views.waitForPage('main')).page;
+    const from = r.layer.events.length;
+    // What window.close does to a closable window: the target goes, unasked by the view.
+    const session = await r.context.newCDPSession(first);
+    await session.send('Page.close');
+    await r.layer.untilCount(
+      (e) => e.event === 'loadingFinish' && e.nativeEvent.url === site.url('/b'),
+      1,
+      from,
+    );
+    expect(first.isClosed()).toBe(true);
+    expect(r.views.pages()[0]?.page).not.toBe(first);
+    await r.layer.until(() => r.statuses.some((line) => line.includes('opened')));
+  });
+
+  test.each([
+    ['android', 'download'],
+    ['ios', 'status'],
+  ] as const)('%s: a download goes to the system as a %s', async (p, where) => {
+    const { rig: r, spec } = await open(p, '/a');
+    await r.layer.call('injectJavaScript', spec.viewId, "location.href = '/download'");
+    const url = site.url('/download');
+    if (where === 'download') await r.layer.until(() => r.downloads.includes(url));
+    else await r.layer.until(() => r.statuses.some((line) => line.includes(url)));
+  });
+});

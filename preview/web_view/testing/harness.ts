@@ -1,0 +1,160 @@
+// The web views over a fake native layer that records what they emit, in real Chromium.
+import type { Browser, BrowserContext } from 'playwright-core';
+import {
+  WEB_VIEW_MODULE,
+  type WebViewEventName,
+  type WebViewEventPayload,
+  type WebViewSpec,
+} from '../../../app/native_web_view_wire.web';
+import { findChromium, launchChromium } from '../../chromium';
+import {
+  installWebViews,
+  type EmulatedWebViews,
+  type NativeModule,
+  type WebViewLayer,
+  type WebViewOptions,
+} from '../index';
+import type { WebViewPlatform } from '../platform';
+
+export interface RecordedEvent {
+  readonly event: WebViewEventName;
+  readonly viewId: number;
+  readonly nativeEvent: Record<string, unknown>;
+}
+
+/** A native layer that keeps the module and every event but frames (counted apart). */
+export class RecordingLayer implements WebViewLayer {
+  readonly events: RecordedEvent[] = [];
+  frames = 0;
+  private module: NativeModule | undefined;
+  private readonly listeners = new Set<() => void>();
+  /** Who takes the events as the app would, before any test looks at them. */
+  readonly receivers: ((event: RecordedEvent) => void)[] = [];
+
+  register(name: string, module: NativeModule): void {
+    if (name === WEB_VIEW_MODULE) this.module = module;
+  }
+
+  emit(module: string, event: string, payload: unknown): void {
+    if (module !== WEB_VIEW_MODULE) return;
+    const { viewId, nativeEvent } = payload as WebViewEventPayload;
+    if (event === 'frame') this.frames += 1;
+    else {
+      const recorded: RecordedEvent = {
+        event: event as WebViewEventName,
+        viewId,
+        nativeEvent: nativeEvent as unknown as Record<string, unknown>,
+      };
+      this.events.push(recorded);
+      for (const receiver of this.receivers) receiver(recorded);
+    }
+    this.notify();
+  }
+
+  /** Something a test waits for changed outside the events (a status line, a download). */
+  notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  call(method: string, ...args: unknown[]): Promise<unknown> {
+    if (this.module === undefined) throw new Error('no RNCWebView module registered');
+    return Promise.resolve(this.module.call(method, args));
+  }
+
+  /** Resolves once `test` holds, checked after every event (no timers). */
+  until<T>(test: () => T | undefined | false): Promise<T> {
+    return new Promise((resolve) => {
+      const check = (): boolean => {
+        const value = test();
+        if (value === undefined || value === false) return false;
+        this.listeners.delete(check);
+        resolve(value);
+        return true;
+      };
+      if (!check()) this.listeners.add(check);
+    });
+  }
+
+  /** Resolves with the events from `from` on once `count` of them match. */
+  untilCount(
+    predicate: (event: RecordedEvent) => boolean,
+    count: number,
+    from = 0,
+  ): Promise<RecordedEvent[]> {
+    return this.until(() => {
+      const found = this.events.slice(from).filter(predicate);
+      return found.length >= count ? found : undefined;
+    });
+  }
+
+  clear(): number {
+    return this.events.length;
+  }
+}
+
+export function launchTestBrowser(): Promise<Browser> {
+  return launchChromium({ executablePath: findChromium(), headless: true });
+}
+
+export interface Rig {
+  readonly layer: RecordingLayer;
+  readonly views: EmulatedWebViews;
+  readonly context: BrowserContext;
+  readonly statuses: string[];
+  readonly downloads: string[];
+  close(): Promise<void>;
+}
+
+export async function makeRig(
+  browser: Browser,
+  platform: WebViewPlatform,
+  extra: Partial<WebViewOptions> = {},
+): Promise<Rig> {
+  const context = await browser.newContext();
+  const layer = new RecordingLayer();
+  const statuses: string[] = [];
+  const downloads: string[] = [];
+  const views = installWebViews(layer, {
+    context,
+    platform,
+    deviceScaleFactor: 2,
+    status: (line) => {
+      statuses.push(line);
+      layer.notify();
+    },
+    download: (url) => {
+      downloads.push(url);
+      layer.notify();
+    },
+    ...extra,
+  });
+  return {
+    layer,
+    views,
+    context,
+    statuses,
+    downloads,
+    // Each step ends on its own: a context that will not close is left to the browser's close.
+    close: async () => {
+      await views.close();
+      await context.close().catch(() => undefined);
+    },
+  };
+}
+
+let nextViewId = 1;
+
+export function mainSpec(uri: string | null, overrides: Partial<WebViewSpec> = {}): WebViewSpec {
+  return {
+    viewId: nextViewId++,
+    kind: 'main',
+    uri,
+    injectedJavaScriptBeforeContentLoaded: null,
+    injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+    messagingEnabled: true,
+    hasOnOpenWindowEvent: true,
+    transparentBackground: false,
+    size: { width: 360, height: 640 },
+    ...overrides,
+  };
+}
