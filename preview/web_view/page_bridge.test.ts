@@ -82,9 +82,14 @@ function wire(rig: Rig, session: MainWebViewSession, viewId: number): void {
     } else if (event === 'loadingError') {
       session.onLoadEvent({ kind: 'error', url });
     } else if (event === 'message') {
-      session.onMessage(e.data as string);
+      const isMainFrame = e.isMainFrame as boolean | undefined;
+      session.onMessage(e.data as string, { isMainFrame });
     } else if (event === 'openWindow') {
-      session.onOpenWindow(String(e.targetUrl));
+      session.onOpenWindow({
+        targetUrl: String(e.targetUrl),
+        isUserGesture: e.isUserGesture as boolean | undefined,
+        isMainFrame: e.isMainFrame as boolean | undefined,
+      });
     }
   });
 }
