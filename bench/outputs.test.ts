@@ -14,6 +14,8 @@ import type { AttributionSdk } from '../src/platform/types';
 import { FakeController, FakeSurface, fakeHost } from '../src/testing/fakes';
 import { generateTexts } from './fixtures/bridge_texts';
 import { _handleWebViewMessage as referenceHandle } from './fixtures/reference/handler';
+import { WebViewMessage as ReferenceMessage } from './fixtures/reference/js_bridge';
+import { WebViewMessage } from '../src/js_bridge';
 import * as referenceScripts from './fixtures/reference/page_scripts';
 
 const TEXTS = 60_000;
@@ -134,5 +136,57 @@ describe('bridge outputs against the code before its speed work', () => {
     // The generator reaches both outcomes in earnest.
     expect(kinds.accepted).toBeGreaterThan(TEXTS / 3);
     expect(kinds.rejected).toBeGreaterThan(TEXTS / 10);
+  });
+});
+
+// Every name the parse reads, alone on Object.prototype as a getter: the parse must still read
+// own keys only, run no getter, and end as the code before did (which may be a failure to build
+// the record, when the inherited property has no setter).
+describe.each([
+  'type',
+  'params',
+  'user_id',
+  'business_id',
+  'user_email',
+  'user_mobile',
+  'user_account',
+  'game_name',
+  'currency',
+  'amount',
+  'order_id',
+  'parent_id',
+  'invited_code',
+  'register_domain',
+  'url',
+  'eventType',
+])('with "%s" inherited from Object.prototype', (key) => {
+  it('parses 500 generated texts as before', () => {
+    const outcome = (parse: (json: string) => unknown, json: string): string => {
+      try {
+        return JSON.stringify(parse(json));
+      } catch (error) {
+        return String(error);
+      }
+    };
+    let reads = 0;
+    Object.defineProperty(Object.prototype, key, {
+      get: () => {
+        reads += 1;
+        return 'inherited';
+      },
+      configurable: true,
+    });
+    const differ: string[] = [];
+    try {
+      for (const json of generateTexts(500, SEED + 1)) {
+        const ours = outcome((t) => WebViewMessage.fromJson(t), json);
+        const theirs = outcome((t) => ReferenceMessage.fromJson(t), json);
+        if (ours !== theirs) differ.push(`${json}\n  today:  ${ours}\n  before: ${theirs}`);
+      }
+    } finally {
+      delete (Object.prototype as Record<string, unknown>)[key];
+    }
+    expect(differ.slice(0, 3)).toEqual([]);
+    expect(reads).toBe(0);
   });
 });
