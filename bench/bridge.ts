@@ -114,11 +114,12 @@ export const componentSubject: BridgeSubject = {
   },
 };
 
-interface BenchPage {
+export interface BenchPage {
   readonly page: Page;
 }
 
-async function subjectPage(
+/** The subject's page with the driver installed. */
+export async function openSubjectPage(
   subject: BridgeSubject,
   browser: Browser,
   url: string,
@@ -148,15 +149,20 @@ async function rawBindingPage(browser: Browser, url: string): Promise<BenchPage>
  * calls of one task together, up to `batch` texts a crossing, as one JSON array of the texts
  * (sent at the end of the task, or when the batch is full). One call each is `batch` 1.
  */
-async function rawCdpPage(browser: Browser, url: string, batch: number): Promise<BenchPage> {
+export async function rawCdpPage(
+  browser: Browser,
+  url: string,
+  batch: number,
+  receive: (texts: unknown[]) => void = (texts) => {
+    for (const text of texts) trackText(text);
+  },
+): Promise<BenchPage> {
   const context = await browser.newContext(devices[DEFAULT_DEVICE]);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: 'rawCdp' });
-  cdp.on('Runtime.bindingCalled', (event) => {
-    for (const text of JSON.parse(event.payload) as unknown[]) trackText(text);
-  });
+  cdp.on('Runtime.bindingCalled', (event) => receive(JSON.parse(event.payload) as unknown[]));
   await page.goto(url);
   await page.evaluate(`(() => {
     let queue = [];
@@ -209,7 +215,7 @@ export async function* bridgeFigures(
   const browser = await launchChromium({ executablePath: findChromium(), headless: true });
   try {
     const url = site.url('/');
-    const app = await subjectPage(subject, browser, url);
+    const app = await openSubjectPage(subject, browser, url);
     const binding = await rawBindingPage(browser, url);
     const row = (name: string, baseline: string, target?: { op: '<=' | '>='; ratio: number }) => ({
       name,
