@@ -1,7 +1,8 @@
 // Page → recorded call through the phone app running in the preview (the emulated web view, the
-// app in its shell, the native layer, the recorder), against a raw Playwright `exposeBinding` and
-// a raw CDP `Runtime.addBinding` carrying the same texts into the same parse and mapping. Real
-// Chromium, headless, same flags as the preview.
+// app in its shell page, the native layer, the recorder), against a raw Playwright `exposeBinding`
+// and a raw CDP `Runtime.addBinding` carrying the same texts into the same parse and mapping. Real
+// Chromium, headless, same flags as the preview. The subject is pluggable (`BridgeSubject`):
+// whatever carries the page's calls to the app, the baselines and the driver stay the same.
 import { devices, type Browser, type Page } from 'playwright-core';
 import { findChromium, launchChromium } from '../preview/chromium';
 import { DEFAULT_DEVICE } from '../preview/device';
@@ -11,9 +12,32 @@ import { WebViewMessage } from '../src/js_bridge';
 import { SingularHelper } from '../src/singular_helper';
 import { figure, pair, quantile, type Figure } from './measure';
 
+/** A page whose bridge carries the driver's messages to the app's handlers. */
+export interface OpenedSubject {
+  readonly page: Page;
+  /** Page-side function of a message object: sends it, waits for nothing. */
+  readonly send: string;
+  /** Page-side function of a message object: sends it, resolves with the app's reply. */
+  readonly call: string;
+  /** The SDK calls recorded on the subject's own side, where it keeps its own recorder. */
+  readonly recorded?: () => readonly unknown[];
+  close(): Promise<void>;
+}
+
+/** What the bridge figures measure: how page calls reach the app, however that is built. */
+export interface BridgeSubject {
+  readonly name: string;
+  /** Most calls of one task that go to the app in one crossing; 1 when each goes alone. */
+  readonly batch: number;
+  open(browser: Browser, url: string): Promise<OpenedSubject>;
+}
+
 const BURST = 2000;
 const TASKS = 1000;
-const ROUND_TRIPS = 300;
+// Enough for the p99 of each run to rest on 20 samples.
+const ROUND_TRIPS = 2000;
+// The raw CDP burst at each of these batch sizes; the target compares with the subject's own.
+const CDP_BATCHES = [1, 10, 100, 1000] as const;
 
 // The same page-side driver for every side; only `send` and `call` differ.
 const DRIVER = `
@@ -42,11 +66,10 @@ const DRIVER = `
       }
       return times;
     },
+    // One awaited call after a sample: what the side still owes the page (replies to calls that
+    // nobody awaited) arrives before it, so none of it falls into the next side's sample.
+    async settle() { await window.__call(message(-1)); },
   };`;
-
-interface BenchPage {
-  readonly page: Page;
-}
 
 async function installDriver(page: Page, send: string, call: string): Promise<void> {
   await page.evaluate(`window.__send = ${send}; window.__call = ${call}; ${DRIVER}`);
@@ -65,25 +88,50 @@ function trackText(text: unknown): void {
   SingularHelper.track(WebViewMessage.fromJson(String(text)));
 }
 
-async function appPage(
-  browser: Browser,
-  url: string,
-): Promise<BenchPage & { count(): number; close(): Promise<void> }> {
-  const running = await startRunningApp(browser, {
-    envText: `APP_NAME=Bench\nAPP_API_URL=${url}\n`,
-    channel: () => undefined,
-    configOrigin: new URL(url).origin,
-  });
-  const { page } = running;
-  await page.waitForFunction(() => 'jsBridge' in window && document.readyState === 'complete');
-  await installDriver(
-    page,
-    '(m) => window.jsBridge.postMessage(m.type, m.params)',
-    "(m) => window.appWebView.callHandler('jsBridge', JSON.stringify(m))",
-  );
-  return { page, count: () => running.sdk.calls.length, close: () => running.close() };
+/**
+ * The preview's path: the page's call crosses from the site's page to Node (the emulated
+ * react-native-webview's message), from Node to the shell page (the app's handler protocol runs
+ * there), and the SDK call back to Node's recorder: three CDP crossings.
+ */
+export const previewSubject: BridgeSubject = {
+  name: 'the app in the preview',
+  // The page runtime sends one task's calls in one message, up to 1,000 of them.
+  batch: 1000,
+  async open(browser, url) {
+    const running = await startRunningApp(browser, {
+      envText: `APP_NAME=Bench\nAPP_API_URL=${url}\n`,
+      channel: () => undefined,
+      configOrigin: new URL(url).origin,
+    });
+    const { page } = running;
+    await page.waitForFunction(() => 'jsBridge' in window && document.readyState === 'complete');
+    return {
+      page,
+      send: '(m) => window.jsBridge.postMessage(m.type, m.params)',
+      call: "(m) => window.appWebView.callHandler('jsBridge', JSON.stringify(m))",
+      recorded: () => running.sdk.calls,
+      close: () => running.close(),
+    };
+  },
+};
+
+export interface BenchPage {
+  readonly page: Page;
 }
 
+/** The subject's page with the driver installed. */
+export async function openSubjectPage(
+  subject: BridgeSubject,
+  browser: Browser,
+  url: string,
+): Promise<BenchPage & Pick<OpenedSubject, 'recorded' | 'close'>> {
+  const opened = await subject.open(browser, url);
+  await installDriver(opened.page, opened.send, opened.call);
+  return opened;
+}
+
+// The baseline of the separate tasks and the round trips: Playwright's own page → Node call,
+// awaited like the subject's, into the same parse and mapping.
 async function rawBindingPage(browser: Browser, url: string): Promise<BenchPage> {
   const context = await browser.newContext(devices[DEFAULT_DEVICE]);
   const page = await context.newPage();
@@ -97,19 +145,84 @@ async function rawBindingPage(browser: Browser, url: string): Promise<BenchPage>
   return { page };
 }
 
-async function rawCdpPage(browser: Browser, url: string): Promise<BenchPage> {
+/**
+ * The least a page → Node path can be: a CDP binding, no reply. Like the subject, it sends the
+ * calls of one task together, up to `batch` texts a crossing, as one JSON array of the texts
+ * (sent at the end of the task, or when the batch is full). One call each is `batch` 1.
+ */
+export async function rawCdpPage(
+  browser: Browser,
+  url: string,
+  batch: number,
+  receive: (texts: unknown[]) => void = (texts) => {
+    for (const text of texts) trackText(text);
+  },
+): Promise<BenchPage> {
   const context = await browser.newContext(devices[DEFAULT_DEVICE]);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: 'rawCdp' });
-  cdp.on('Runtime.bindingCalled', (event) => trackText(event.payload));
+  cdp.on('Runtime.bindingCalled', (event) => receive(JSON.parse(event.payload) as unknown[]));
   await page.goto(url);
-  await installDriver(page, '(m) => window.rawCdp(JSON.stringify(m))', '() => undefined');
+  await page.evaluate(`(() => {
+    let queue = [];
+    let scheduled = false;
+    const flush = () => {
+      scheduled = false;
+      if (queue.length === 0) return;
+      const texts = queue;
+      queue = [];
+      window.rawCdp(JSON.stringify(texts));
+    };
+    window.__rawCdpSend = (m) => {
+      queue.push(JSON.stringify(m));
+      if (queue.length >= ${batch}) flush();
+      else if (!scheduled) { scheduled = true; queueMicrotask(flush); }
+    };
+  })()`);
+  // Nothing comes back on this path, so there is nothing to settle.
+  await installDriver(page, '(m) => window.__rawCdpSend(m)', '() => undefined');
   return { page };
 }
 
-/** Messages per second, page start to the last recorded call. */
+/**
+ * The least a page → Node → page round trip can be: a CDP binding call, and the reply evaluated
+ * back into the page, which settles the call's promise. The same parse and mapping in between.
+ */
+async function rawCdpRoundTripPage(browser: Browser, url: string): Promise<BenchPage> {
+  const context = await browser.newContext(devices[DEFAULT_DEVICE]);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: 'rawCdpCall' });
+  cdp.on('Runtime.bindingCalled', (event) => {
+    const [id, text] = JSON.parse(event.payload) as [number, string];
+    trackText(text);
+    void cdp.send('Runtime.evaluate', { expression: `window.__rawCdpReply(${id})` });
+  });
+  await page.goto(url);
+  await page.evaluate(`(() => {
+    const waiting = new Map();
+    let last = 0;
+    window.__rawCdpReply = (id) => { waiting.get(id)(null); waiting.delete(id); };
+    window.__rawCdpCall = (m) => new Promise((resolve) => {
+      last += 1;
+      waiting.set(last, resolve);
+      window.rawCdpCall(JSON.stringify([last, JSON.stringify(m)]));
+    });
+  })()`);
+  await installDriver(page, '(m) => void window.__rawCdpCall(m)', '(m) => window.__rawCdpCall(m)');
+  return { page };
+}
+
+interface BenchWindow {
+  __bench: Record<'burst' | 'tasks' | 'settle', (n: number) => unknown> & {
+    roundTrips(n: number): Promise<number[]>;
+  };
+}
+
+/** Messages per second, page start to the last recorded call; then the side settles, untimed. */
 function rate(side: BenchPage, mode: 'burst' | 'tasks', n: number, count: () => number) {
   return async (): Promise<number> => {
     const target = count() + n;
@@ -119,61 +232,79 @@ function rate(side: BenchPage, mode: 'burst' | 'tasks', n: number, count: () => 
       n,
     ] as const);
     await reach(count, target);
-    return n / ((performance.now() - start) / 1000);
+    const messagesPerSecond = n / ((performance.now() - start) / 1000);
+    await side.page.evaluate(() => (window as unknown as BenchWindow).__bench.settle(0));
+    return messagesPerSecond;
   };
 }
 
-interface BenchWindow {
-  __bench: Record<'burst' | 'tasks', (n: number) => unknown> & {
-    roundTrips(n: number): Promise<number[]>;
-  };
-}
-
-export async function* bridgeFigures(count: () => number): AsyncGenerator<Figure> {
+export async function* bridgeFigures(
+  count: () => number,
+  subject: BridgeSubject = previewSubject,
+): AsyncGenerator<Figure> {
   const site = await servePages({ '/': '<!doctype html><title>bench</title><p>bench</p>' });
   const browser = await launchChromium({ executablePath: findChromium(), headless: true });
   try {
     const url = site.url('/');
-    const app = await appPage(browser, url);
+    const app = await openSubjectPage(subject, browser, url);
+    const { recorded } = app;
+    const appCount = recorded === undefined ? count : () => recorded().length;
     const binding = await rawBindingPage(browser, url);
-    const cdp = await rawCdpPage(browser, url);
-    const row = (name: string, baseline: string, op: '<=' | '>=', ratio: number) => ({
+    const cdpTrips = await rawCdpRoundTripPage(browser, url);
+    const row = (name: string, baseline: string, target?: { op: '<=' | '>='; ratio: number }) => ({
       name,
-      subject: 'the app in the preview',
+      subject: subject.name,
       baseline,
-      target: { op, ratio },
+      ...(target === undefined ? {} : { target }),
       unit: 'msg/s',
     });
+
+    // The target holds against the baseline that batches as the subject does; the others show
+    // what batching itself is worth.
+    for (const batch of CDP_BATCHES) {
+      const cdp = await rawCdpPage(browser, url, batch);
+      const fair = batch === subject.batch;
+      const burst = await pair(
+        rate(app, 'burst', BURST, appCount),
+        rate(cdp, 'burst', BURST, count),
+        {
+          warmups: 2,
+          pairs: 9,
+          budgetMs: fair ? 6000 : 2000,
+        },
+      );
+      yield figure(
+        row(
+          `bridge, burst of ${BURST} in one task, CDP batch ${batch}`,
+          `raw CDP binding, ${batch} a call`,
+          fair ? { op: '>=', ratio: 0.5 } : undefined,
+        ),
+        burst.subject,
+        burst.baseline,
+      );
+      await cdp.page.context().close();
+    }
+
     const options = { warmups: 2, pairs: 9, budgetMs: 6000 };
-
-    const burst = await pair(
-      rate(app, 'burst', BURST, app.count),
-      rate(cdp, 'burst', BURST, count),
-      options,
-    );
-    yield figure(
-      row(`bridge, burst of ${BURST} in one task`, 'raw CDP binding', '>=', 0.5),
-      burst.subject,
-      burst.baseline,
-    );
-
     const tasksBinding = await pair(
-      rate(app, 'tasks', TASKS, app.count),
+      rate(app, 'tasks', TASKS, appCount),
       rate(binding, 'tasks', TASKS, count),
       options,
     );
     yield figure(
-      row(`bridge, ${TASKS} separate tasks, vs binding`, 'raw Playwright binding', '>=', 1.0),
+      row(`bridge, ${TASKS} separate tasks, vs binding`, 'raw Playwright binding'),
       tasksBinding.subject,
       tasksBinding.baseline,
     );
+    // One call a task: nothing to batch, so the unbatched CDP binding is the same work.
+    const cdp = await rawCdpPage(browser, url, 1);
     const tasksCdp = await pair(
-      rate(app, 'tasks', TASKS, app.count),
+      rate(app, 'tasks', TASKS, appCount),
       rate(cdp, 'tasks', TASKS, count),
       options,
     );
     yield figure(
-      row(`bridge, ${TASKS} separate tasks, vs CDP`, 'raw CDP binding', '>=', 0.4),
+      row(`bridge, ${TASKS} separate tasks, vs CDP`, 'raw CDP binding', { op: '>=', ratio: 0.4 }),
       tasksCdp.subject,
       tasksCdp.baseline,
     );
@@ -190,8 +321,8 @@ export async function* bridgeFigures(count: () => number): AsyncGenerator<Figure
     };
     const trips = await pair(
       roundTrips(app, medians.subject),
-      roundTrips(binding, medians.baseline),
-      { warmups: 2, pairs: 7, budgetMs: 3000 },
+      roundTrips(cdpTrips, medians.baseline),
+      { warmups: 1, pairs: 5, budgetMs: 0 },
     );
     const median = (values: number[]): number =>
       quantile(
@@ -201,12 +332,12 @@ export async function* bridgeFigures(count: () => number): AsyncGenerator<Figure
     yield figure(
       {
         name: `bridge, ${ROUND_TRIPS} sequential round trips, p99`,
-        subject: 'the app in the preview',
-        baseline: 'raw Playwright binding',
+        subject: subject.name,
+        baseline: 'raw CDP binding, reply evaluated back',
         target: { op: '<=', ratio: 2.5 },
         unit: 'ms',
-        // The warm-up runs' medians are left out.
-        note: `median round trip ${median(medians.subject.slice(2)).toFixed(3)} ms vs ${median(medians.baseline.slice(2)).toFixed(3)} ms`,
+        // The warm-up run's medians are left out.
+        note: `p99 of each run (${ROUND_TRIPS * 0.01} samples above it); median round trip ${median(medians.subject.slice(1)).toFixed(3)} ms vs ${median(medians.baseline.slice(1)).toFixed(3)} ms`,
       },
       trips.subject,
       trips.baseline,

@@ -12,6 +12,7 @@ import { WebViewMessage } from '../src/js_bridge';
 import { fetchRemoteConfig } from '../src/model/remote_config';
 import { SingularHelper } from '../src/singular_helper';
 import { bridgeFigures } from './bridge';
+import { configDocument, envText, hostileEnvText, mixTexts, validTexts } from './inputs';
 import { figure, formatFigure, pair, timed, type Figure } from './measure';
 import { startFigures } from './startup';
 
@@ -22,46 +23,27 @@ function report(f: Figure): void {
 }
 
 const ignore = (): void => undefined;
-// The SDK's calls are only counted: the bridge figures wait for the last one.
-let sdkCalls = 0;
-const counted = (): void => {
-  sdkCalls += 1;
+
+/**
+ * The SDK keeps what it is given (the last call's name and arguments), as a real one does, so the
+ * optimiser cannot drop the argument maps as unused; the count is what the bridge figures wait
+ * for. The baselines keep their output the same way.
+ */
+const sink = { calls: 0, name: '', value: undefined as unknown };
+const keep = (name: string, value: unknown): void => {
+  sink.calls += 1;
+  sink.name = name;
+  sink.value = value;
 };
 ensureInitialized({
   ...fakeHost(),
   attribution: {
     init: ignore,
-    eventWithArgs: counted,
-    customRevenue: counted,
-    setCustomUserId: counted,
+    eventWithArgs: keep,
+    customRevenue: (name, currency, amount) => keep(name, [currency, amount]),
+    setCustomUserId: (id) => keep('', id),
   },
 });
-
-// Bridge message texts: the four common kinds, and a mix where every tenth breaks a rule.
-const validTexts = Array.from({ length: 10_000 }, (_, i) =>
-  JSON.stringify({
-    type: ['deposit', 'complete_Login', 'openWindow', 'startGame'][i % 4],
-    params: {
-      user_id: `u${i}`,
-      business_id: 'b',
-      user_email: 'e@x.test',
-      amount: i,
-      currency: 'USD',
-      game_name: 'g',
-      eventType: 'apkDownload',
-    },
-  }),
-);
-const rejected = [
-  '{"type":"noSuchType","params":{"user_id":"u","business_id":"b"}}',
-  '{"type":"deposit"}',
-  '{"type":"deposit","params":{"user_id":7,"business_id":"b"}}',
-  '{"type":"deposit","params":{"user_id":"u","business_id":"b","amount":"12"}}',
-  '{"type":"deposit","params":',
-];
-const mixTexts = validTexts.map((text, i) =>
-  i % 10 === 9 ? (rejected[i % rejected.length] ?? text) : text,
-);
 
 function track(texts: readonly string[]): void {
   for (const text of texts) {
@@ -69,58 +51,21 @@ function track(texts: readonly string[]): void {
       SingularHelper.track(WebViewMessage.fromJson(text));
     } catch (error) {
       // The app writes the error as a line; building its text is part of the cost.
-      void String(error);
+      sink.value = String(error);
     }
   }
 }
 
+// The baseline of the bridge figures: the JSON reader alone on the same texts, its values and
+// its errors' texts kept like the subject's. It is the least any parse of these texts must do.
 function parseAll(texts: readonly string[]): void {
   for (const text of texts) {
     try {
-      JSON.parse(text);
+      sink.value = JSON.parse(text);
     } catch (error) {
-      void String(error);
+      sink.value = String(error);
     }
   }
-}
-
-// 10,000 env lines of the kinds a real file has: comments, exports, quotes, references.
-const envText = Array.from({ length: 10_000 }, (_, i) =>
-  i % 5 === 0
-    ? `# section ${i}`
-    : i % 5 === 1
-      ? `export KEY_${i}="value with \\"quotes\\" and \${KEY_${i - 1}} # kept"`
-      : i % 5 === 2
-        ? `KEY_${i}='single $KEY_${i - 1} quoted'`
-        : `KEY_${i}=plain-value-${i}   # note`,
-).join('\n');
-
-function envDifferences(): string {
-  const ours = parseEnv(envText);
-  const theirs = dotenvParse(envText);
-  let differ = 0;
-  for (const [name, value] of ours) if (theirs[name] !== value) differ += 1;
-  return (
-    `outputs differ on ${differ} of ${ours.size} names: dotenv expands no references, ` +
-    'keeps "\\"" as written and cuts an unquoted value only at " #"'
-  );
-}
-
-// Long lines of the characters the format treats specially: the parse must stay linear.
-const hostileOf = (n: number): string =>
-  [`A=${'#"'.repeat(n)}`, `B="${'\\"'.repeat(n)}`, `C=${'$A'.repeat(n)}`].join('\n');
-
-// A 1 MB configuration document: many businesses, this one's keys near the end.
-function configDocument(): string {
-  const document: Record<string, unknown> = {};
-  for (let i = 0; Object.keys(document).length < 9000; i += 1) {
-    document[`business-${i}`] = {
-      name: `Operator ${i}, Zürich ${'ü'.repeat(i % 7)}`,
-      singular: { api_key: `key-${i}-${'k'.repeat(24)}`, secret_key: `secret-${i}` },
-    };
-  }
-  document['this-business'] = { singular: { api_key: 'KEY', secret_key: 'SECRET' } };
-  return JSON.stringify(document);
 }
 
 // With the host's native decoders (the desktop's), or the app's own (hosts without them: Hermes).
@@ -142,7 +87,13 @@ async function configFigure(
     get: async () => response,
     close: ignore,
   });
-  const decoder = new TextDecoder(charset, { fatal: true });
+  // The fastest strict decode at hand of the same charset: WHATWG's fatal UTF-8 decoder, and
+  // Buffer's Latin-1 (WHATWG's "latin1" is windows-1252, a different and slower decode).
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  const decode = (bytes: Uint8Array): string =>
+    charset === 'utf-8'
+      ? utf8.decode(bytes)
+      : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
   const { subject, baseline } = await pair(
     async () => {
       const start = performance.now();
@@ -156,7 +107,7 @@ async function configFigure(
       return performance.now() - start;
     },
     timed(() => {
-      const document = JSON.parse(decoder.decode(body)) as Record<
+      const document = JSON.parse(decode(body)) as Record<
         string,
         { singular: { api_key: string } }
       >;
@@ -168,7 +119,7 @@ async function configFigure(
     {
       name: `config decode, ${(body.length / 1e6).toFixed(2)} MB ${charset}, ${decoders === undefined ? 'in-app' : 'native'} decoders`,
       subject: 'fetchRemoteConfig',
-      baseline: 'TextDecoder+JSON.parse',
+      baseline: charset === 'utf-8' ? 'TextDecoder+JSON.parse' : 'Buffer latin1+JSON.parse',
       ...(target === undefined ? {} : { target: { op: '<=', ratio: target } }),
       unit: 'ms',
     },
@@ -206,28 +157,33 @@ async function main(): Promise<void> {
     );
   }
 
-  const env = await pair(
-    timed(() => parseEnv(envText)),
-    timed(() => dotenvParse(envText)),
-    { pairs: 15 },
-  );
-  report(
-    figure(
-      {
-        name: 'env file, 10,000 lines',
-        subject: 'parseEnv',
-        baseline: 'dotenv.parse',
-        target: { op: '<=', ratio: 1.0 },
-        unit: 'ms',
-        note: envDifferences(),
-      },
-      env.subject,
-      env.baseline,
-    ),
-  );
+  // dotenv's fast parser is its quickest; the text is one both read alike, so the work is the same.
+  for (const [baseline, options, target] of [
+    ['dotenv.parse, fast', { fast: true }, 1.0],
+    ['dotenv.parse, default', {}, undefined],
+  ] as const) {
+    const env = await pair(
+      timed(() => parseEnv(envText)),
+      timed(() => dotenvParse(envText, options)),
+      { pairs: 15 },
+    );
+    report(
+      figure(
+        {
+          name: `env file, 10,000 lines, vs ${baseline.slice('dotenv.parse, '.length)}`,
+          subject: 'parseEnv',
+          baseline,
+          ...(target === undefined ? {} : { target: { op: '<=', ratio: target } }),
+          unit: 'ms',
+        },
+        env.subject,
+        env.baseline,
+      ),
+    );
+  }
   const size = envText.length;
-  const hostile = hostileOf(size / 6);
-  const twice = hostileOf(size / 3);
+  const hostile = hostileEnvText(size / 6);
+  const twice = hostileEnvText(size / 3);
   const linear = await pair(
     timed(() => parseEnv(twice)),
     timed(() => parseEnv(hostile)),
@@ -271,7 +227,7 @@ async function main(): Promise<void> {
     report(await configFigure(charset, undefined, undefined));
   }
 
-  for await (const f of bridgeFigures(() => sdkCalls)) report(f);
+  for await (const f of bridgeFigures(() => sink.calls)) report(f);
   for await (const f of startFigures()) report(f);
 
   const met = figures.filter((f) => f.met).length;

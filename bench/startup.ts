@@ -63,7 +63,7 @@ export async function* startFigures(): AsyncGenerator<Figure> {
     const bare = startTime(
       process.execPath,
       [
-        join(ROOT, 'bench', 'bare_start.mjs'),
+        join(ROOT, 'bench', 'bare_start.js'),
         findChromium(),
         JSON.stringify(CHROMIUM_FLAGS),
         DEFAULT_DEVICE,

@@ -1,7 +1,7 @@
 // Bridge messages: the JSON texts that the page sends through `window.jsBridge.postMessage`,
 // checked and turned into immutable records before anything is tracked.
 
-import { foundType, isJsonObject, type FoundType } from './utils/json';
+import { foundType, isJsonObject, ownMember, type FoundType } from './utils/json';
 import { escapeControls } from './utils/log_text';
 
 export type { FoundType };
@@ -71,81 +71,93 @@ function describeCause(cause: unknown): string {
   return cause instanceof Error ? cause.message : String(cause);
 }
 
-export type EventTrackTypeName =
-  | 'completeRegistration'
-  | 'clickRegister'
-  | 'completeLogin'
-  | 'clickLogin'
-  | 'completeLogout'
-  | 'clickLogout'
-  | 'startGame'
-  | 'collectGame'
-  | 'deposit'
-  | 'depositSuccess'
-  | 'firstRecharge'
-  | 'recharge'
-  | 'withdraw'
-  | 'withdrawSuccess'
-  | 'openWindow';
+/** The event types in index order: their names, indices and members all come from this list. */
+const EVENT_TRACK_TYPE_NAMES = [
+  'completeRegistration',
+  'clickRegister',
+  'completeLogin',
+  'clickLogin',
+  'completeLogout',
+  'clickLogout',
+  'startGame',
+  'collectGame',
+  'deposit',
+  'depositSuccess',
+  'firstRecharge',
+  'recharge',
+  'withdraw',
+  'withdrawSuccess',
+  'openWindow',
+] as const;
+
+export type EventTrackTypeName = (typeof EVENT_TRACK_TYPE_NAMES)[number];
 
 /**
  * Members by their exact names. Grouped by length, so a lookup is one or two comparisons and the
  * page's text is never hashed: hashing a fresh string costs more than the rest of the lookup.
  */
 class NameIndex<T extends { readonly name: string }> {
-  private readonly byLength: T[][] = [];
+  // Every length up to the longest name has its list, so the array has no holes.
+  private readonly byLength: (readonly T[])[];
 
   constructor(members: readonly T[]) {
-    for (const member of members) (this.byLength[member.name.length] ??= []).push(member);
+    const longest = Math.max(...members.map((member) => member.name.length));
+    this.byLength = Array.from({ length: longest + 1 }, (_, length) =>
+      members.filter((member) => member.name.length === length),
+    );
   }
 
   get(name: string): T | undefined {
     const candidates = this.byLength[name.length];
     if (candidates === undefined) return undefined;
-    for (const member of candidates) if (member.name === name) return member;
+    for (let i = 0; i < candidates.length; i += 1) {
+      const member = candidates[i] as T;
+      if (member.name === name) return member;
+    }
+    return undefined;
+  }
+
+  /**
+   * The member named by the text less every "_", found without building that text: most "type"
+   * texts of pages hold underscores, and each new string costs more than this scan.
+   */
+  getIgnoringUnderscores(text: string): T | undefined {
+    let at = text.indexOf('_');
+    if (at === -1) return this.get(text);
+    let underscores = 0;
+    while (at !== -1) {
+      underscores += 1;
+      at = text.indexOf('_', at + 1);
+    }
+    const candidates = this.byLength[text.length - underscores];
+    if (candidates === undefined) return undefined;
+    for (let i = 0; i < candidates.length; i += 1) {
+      const member = candidates[i] as T;
+      if (equalIgnoringUnderscores(text, member.name)) return member;
+    }
     return undefined;
   }
 }
 
-/** What the page reports happened. A member's name is what a message's "type" must match. */
-export class EventTrackType {
-  static readonly completeRegistration = new EventTrackType(0, 'completeRegistration');
-  static readonly clickRegister = new EventTrackType(1, 'clickRegister');
-  static readonly completeLogin = new EventTrackType(2, 'completeLogin');
-  static readonly clickLogin = new EventTrackType(3, 'clickLogin');
-  static readonly completeLogout = new EventTrackType(4, 'completeLogout');
-  static readonly clickLogout = new EventTrackType(5, 'clickLogout');
-  static readonly startGame = new EventTrackType(6, 'startGame');
-  static readonly collectGame = new EventTrackType(7, 'collectGame');
-  static readonly deposit = new EventTrackType(8, 'deposit');
-  static readonly depositSuccess = new EventTrackType(9, 'depositSuccess');
-  static readonly firstRecharge = new EventTrackType(10, 'firstRecharge');
-  static readonly recharge = new EventTrackType(11, 'recharge');
-  static readonly withdraw = new EventTrackType(12, 'withdraw');
-  static readonly withdrawSuccess = new EventTrackType(13, 'withdrawSuccess');
-  static readonly openWindow = new EventTrackType(14, 'openWindow');
+/** Whether `text` less its "_" is `name`; the caller has checked that the lengths fit. */
+function equalIgnoringUnderscores(text: string, name: string): boolean {
+  let j = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit === 0x5f) continue;
+    if (unit !== name.charCodeAt(j)) return false;
+    j += 1;
+  }
+  return true;
+}
 
+// A class expression, so that the named members come from the one list above; the class keeps
+// its name, which the stack lines of a logged rejection show.
+const EventTrackTypeClass = class EventTrackType {
   /** Every member, in index order. */
-  static readonly values: readonly EventTrackType[] = Object.freeze([
-    EventTrackType.completeRegistration,
-    EventTrackType.clickRegister,
-    EventTrackType.completeLogin,
-    EventTrackType.clickLogin,
-    EventTrackType.completeLogout,
-    EventTrackType.clickLogout,
-    EventTrackType.startGame,
-    EventTrackType.collectGame,
-    EventTrackType.deposit,
-    EventTrackType.depositSuccess,
-    EventTrackType.firstRecharge,
-    EventTrackType.recharge,
-    EventTrackType.withdraw,
-    EventTrackType.withdrawSuccess,
-    EventTrackType.openWindow,
-  ]);
-
-  // Not the class's own properties, so "values" or "constructor" can never match.
-  private static readonly _byName = new NameIndex(EventTrackType.values);
+  static readonly values: readonly EventTrackType[] = Object.freeze(
+    EVENT_TRACK_TYPE_NAMES.map((name, index) => new EventTrackType(index, name)),
+  );
 
   private constructor(
     readonly index: number,
@@ -156,7 +168,7 @@ export class EventTrackType {
 
   /** The member with exactly this name; raises `InvalidArgumentError` when there is none. */
   static byName(name: string): EventTrackType {
-    const member = EventTrackType._byName.get(name);
+    const member = TYPE_INDEX.get(name);
     if (member === undefined) throw new InvalidArgumentError(name, 'EventTrackType');
     return member;
   }
@@ -164,7 +176,22 @@ export class EventTrackType {
   toString(): string {
     return `EventTrackType.${this.name}`;
   }
+};
+
+// Not the class's own properties, so "values" or "constructor" can never match. A module constant:
+// the hot path reads it without a property load.
+const TYPE_INDEX = new NameIndex(EventTrackTypeClass.values);
+
+// Each member also under its own name, as a static property like any other.
+for (const member of EventTrackTypeClass.values) {
+  (EventTrackTypeClass as unknown as Record<string, unknown>)[member.name] = member;
 }
+
+/** What the page reports happened. A member's name is what a message's "type" must match. */
+export type EventTrackType = (typeof EventTrackTypeClass)['prototype'];
+export const EventTrackType = EventTrackTypeClass as typeof EventTrackTypeClass & {
+  readonly [Name in EventTrackTypeName]: EventTrackType;
+};
 
 export type EventTrackOpenWindowTypeName = 'apkDownload' | 'thirdWebSite';
 
@@ -179,8 +206,6 @@ export class EventTrackOpenWindowType {
     EventTrackOpenWindowType.thirdWebSite,
   ]);
 
-  private static readonly _byName = new NameIndex(EventTrackOpenWindowType.values);
-
   private constructor(
     readonly index: number,
     readonly name: EventTrackOpenWindowTypeName,
@@ -190,9 +215,12 @@ export class EventTrackOpenWindowType {
 
   /** The member with exactly this name; raises `InvalidArgumentError` when there is none. */
   static byName(name: string): EventTrackOpenWindowType {
-    const member = EventTrackOpenWindowType._byName.get(name);
-    if (member === undefined) throw new InvalidArgumentError(name, 'EventTrackOpenWindowType');
-    return member;
+    // Two members: comparing with each costs less than any index.
+    for (let i = 0; i < WINDOW_TYPES.length; i += 1) {
+      const member = WINDOW_TYPES[i] as EventTrackOpenWindowType;
+      if (member.name === name) return member;
+    }
+    throw new InvalidArgumentError(name, 'EventTrackOpenWindowType');
   }
 
   toString(): string {
@@ -200,7 +228,39 @@ export class EventTrackOpenWindowType {
   }
 }
 
+const WINDOW_TYPES = EventTrackOpenWindowType.values;
+
 const hasOwn = Object.prototype.hasOwnProperty;
+const ObjectPrototype = Object.prototype;
+
+/**
+ * Whether Object.prototype has a name that a message reads. Objects that JSON.parse makes inherit
+ * from it alone, so while it has none, a plain property read of such a name finds the own value
+ * or nothing: the same as the own-keys walk, and cheaper. `in` runs no getter.
+ */
+function inheritsListedKey(): boolean {
+  return (
+    'type' in ObjectPrototype ||
+    'params' in ObjectPrototype ||
+    'user_id' in ObjectPrototype ||
+    'business_id' in ObjectPrototype ||
+    'user_email' in ObjectPrototype ||
+    'user_mobile' in ObjectPrototype ||
+    'user_account' in ObjectPrototype ||
+    'game_name' in ObjectPrototype ||
+    'currency' in ObjectPrototype ||
+    'amount' in ObjectPrototype ||
+    'order_id' in ObjectPrototype ||
+    'parent_id' in ObjectPrototype ||
+    'invited_code' in ObjectPrototype ||
+    'register_domain' in ObjectPrototype ||
+    'url' in ObjectPrototype ||
+    'eventType' in ObjectPrototype
+  );
+}
+
+/** Marks a "params" object that JSON.parse made, handed over while no listed name is inherited. */
+const PARSED_DATA: unique symbol = Symbol('parsed JSON data');
 
 /** The text less every "_"; slices between them cost far less than a `replaceAll`. */
 function withoutUnderscores(text: string): string {
@@ -253,11 +313,44 @@ export class EventTrackParams {
   }
 
   /**
-   * Reads the own keys of a decoded "params" object in one pass, then checks them in the order
-   * of the format, stopping at the first failure: the error names the first wrong key in that
-   * order, whatever the order of the text. Unlisted keys are ignored.
+   * Reads the own keys of a decoded "params" object, then checks them in the order of the
+   * format, stopping at the first failure: the error names the first wrong key in that order,
+   * whatever the order of the text. Unlisted keys are ignored.
    */
-  static fromMap(object: Readonly<Record<string, unknown>>): EventTrackParams {
+  static fromMap(
+    object: Readonly<Record<string, unknown>>,
+    origin?: typeof PARSED_DATA,
+  ): EventTrackParams {
+    // Plain data from JSON.parse: each listed key read straight, and checked as it is read.
+    if (origin === PARSED_DATA) {
+      const user = requiredString(object['user_id'], 'user_id');
+      const business = requiredString(object['business_id'], 'business_id');
+      const email = optionalString(object['user_email'], 'user_email');
+      const mobile = optionalString(object['user_mobile'], 'user_mobile');
+      const account = optionalString(object['user_account'], 'user_account');
+      const game = optionalString(object['game_name'], 'game_name');
+      const currencyText = optionalString(object['currency'], 'currency');
+      const amountValue = optionalNumber(object['amount'], 'amount');
+      optionalString(object['order_id'], 'order_id');
+      optionalString(object['parent_id'], 'parent_id');
+      optionalString(object['invited_code'], 'invited_code');
+      optionalString(object['register_domain'], 'register_domain');
+      const urlText = optionalString(object['url'], 'url');
+      const kind = optionalString(object['eventType'], 'eventType');
+      return new EventTrackParams(
+        user,
+        business,
+        email,
+        mobile,
+        account,
+        game,
+        currencyText,
+        amountValue,
+        urlText,
+        kind === undefined ? undefined : EventTrackOpenWindowType.byName(kind),
+      );
+    }
+    // Any other object: its own keys only, each read once, in one pass.
     let userId: unknown;
     let businessId: unknown;
     let userEmail: unknown;
@@ -370,22 +463,23 @@ export class WebViewMessage {
     }
     if (!isJsonObject(value)) throw new BridgeTypeError(null, 'object', foundType(value));
 
-    let rawType: unknown;
-    let rawParams: unknown;
-    for (const key in value) {
-      if (!hasOwn.call(value, key)) continue;
-      if (key === 'type') rawType = value[key];
-      else if (key === 'params') rawParams = value[key];
-    }
+    const inherits = inheritsListedKey();
+    const rawType = inherits ? ownMember(value, 'type') : value['type'];
     if (typeof rawType !== 'string') {
       throw new BridgeTypeError('type', 'string', foundType(rawType));
     }
     // Every "_" goes, wherever it stands; nothing else changes: no trimming, no case folding.
-    const type = EventTrackType.byName(withoutUnderscores(rawType));
+    const type =
+      TYPE_INDEX.getIgnoringUnderscores(rawType) ??
+      EventTrackType.byName(withoutUnderscores(rawType));
 
+    const rawParams = inherits ? ownMember(value, 'params') : value['params'];
     if (!isJsonObject(rawParams)) {
       throw new BridgeTypeError('params', 'object', foundType(rawParams));
     }
-    return new WebViewMessage(type, EventTrackParams.fromMap(rawParams));
+    return new WebViewMessage(
+      type,
+      EventTrackParams.fromMap(rawParams, inherits ? undefined : PARSED_DATA),
+    );
   }
 }

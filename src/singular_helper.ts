@@ -73,6 +73,12 @@ export class SingularHelper {
 
   /** A new map of the visitor's identity; optional keys only when present (empty text counts). */
   private static _base(params: EventTrackParams): Record<string, string> {
+    // The usual shapes as one literal each: a map made whole costs less than one grown key by key.
+    if (params.userMobile === undefined && params.userAccount === undefined) {
+      return params.userEmail === undefined
+        ? { user_id: params.userId, business_id: params.businessId }
+        : { user_id: params.userId, business_id: params.businessId, user_email: params.userEmail };
+    }
     const args: Record<string, string> = {
       user_id: params.userId,
       business_id: params.businessId,

@@ -1,0 +1,82 @@
+// The burst's baselines carry the page's texts as the subject does: the raw CDP page sends one
+// task's texts in batches of the given size, in order, and the texts reach the same parse and
+// mapping, so subject and baseline record the same calls. Real Chromium, headless.
+import type { Browser, Page } from 'playwright-core';
+import { findChromium, launchChromium } from '../preview/chromium';
+import { servePages, type PageServer } from '../preview/testing/test_pages';
+import { ensureInitialized, resetBindingForTests } from '../src/platform/binding';
+import { fakeHost, type FakeHost } from '../src/testing/fakes';
+import { openSubjectPage, previewSubject, rawCdpPage } from './bridge';
+
+const BURST = 25;
+const burst = (page: Page): Promise<unknown> => page.evaluate(`window.__bench.burst(${BURST})`);
+const texts = Array.from({ length: BURST }, (_, i) =>
+  JSON.stringify({
+    type: 'deposit',
+    params: { user_id: `u${i}`, business_id: 'b', amount: i, currency: 'USD' },
+  }),
+);
+
+/** Resolves once `done()` holds; the page's calls arrive as Node events. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('bridge burst baselines', () => {
+  let site: PageServer;
+  let browser: Browser;
+  let host: FakeHost;
+  beforeAll(async () => {
+    site = await servePages({ '/': '<!doctype html><title>bench</title><p>bench</p>' });
+    browser = await launchChromium({ executablePath: findChromium(), headless: true });
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+  beforeEach(() => {
+    resetBindingForTests();
+    host = fakeHost();
+    ensureInitialized(host);
+  });
+
+  it.each([1, 10, 1000])(
+    'the raw CDP page sends one task of %i a call, in order',
+    async (batch) => {
+      const crossings: unknown[][] = [];
+      const side = await rawCdpPage(browser, site.url('/'), batch, (sent) => crossings.push(sent));
+      await burst(side.page);
+      await until(() => crossings.flat().length >= BURST);
+      expect(crossings.flat()).toEqual(texts);
+      expect(crossings.map((sent) => sent.length)).toEqual(
+        Array.from({ length: Math.ceil(BURST / batch) }, (_, k) =>
+          Math.min(batch, BURST - k * batch),
+        ),
+      );
+      await side.page.context().close();
+    },
+    60_000,
+  );
+
+  it('records the same calls through the subject as through the raw CDP page', async () => {
+    const subject = await openSubjectPage(previewSubject, browser, site.url('/'));
+    const recorded = subject.recorded ?? (() => host.sdk.calls);
+    const before = recorded().length;
+    await burst(subject.page);
+    await until(() => recorded().length >= before + BURST);
+    const throughSubject = recorded().slice(before);
+    await subject.close();
+
+    const cdp = await rawCdpPage(browser, site.url('/'), previewSubject.batch);
+    await burst(cdp.page);
+    await until(() => host.sdk.calls.length >= BURST);
+    expect(host.sdk.calls).toEqual(throughSubject);
+    expect(throughSubject[BURST - 1]).toEqual({
+      op: 'customRevenue',
+      name: 'deposit',
+      currency: 'USD',
+      amount: BURST - 1,
+    });
+    await cdp.page.context().close();
+  }, 60_000);
+});
