@@ -234,37 +234,46 @@ export class EmulatedView {
     this.resetDocumentState();
     this.open = null;
     this.progress = 1;
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
-    const { entries, currentIndex } = await cdp.send('Page.getNavigationHistory');
-    this.blankEntryId = entries[currentIndex]?.id ?? null;
-    this.blankPruned = false;
+    // The calls overlap; only the page's scripts keep their order.
     this.listen(page, cdp);
-    await Promise.all([cdp.send('Page.enable'), cdp.send('Network.enable')]);
-    const version = (await cdp.send('Browser.getVersion')).product.split('/')[1] ?? '120.0.0.0';
-    await cdp.send('Emulation.setUserAgentOverride', { userAgent: userAgent(platform, version) });
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-    if (this.spec.transparentBackground) {
-      await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
-        color: { r: 0, g: 0, b: 0, a: 0 },
-      });
-    }
-    await this.applySize();
-    await page.exposeBinding(
-      BINDING_NAME,
-      (source: { frame: Frame }, kind: unknown, payload: unknown) =>
-        this.onBinding(source.frame, kind, payload),
-    );
-    for (const script of documentStartScripts({
+    const [{ frameTree }, history, , , browserVersion] = await Promise.all([
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Page.getNavigationHistory'),
+      cdp.send('Page.enable'),
+      cdp.send('Network.enable'),
+      cdp.send('Browser.getVersion'),
+    ]);
+    this.mainFrameId = frameTree.frame.id;
+    this.blankEntryId = history.entries[history.currentIndex]?.id ?? null;
+    this.blankPruned = false;
+    const version = browserVersion.product.split('/')[1] ?? '120.0.0.0';
+    const scripts = documentStartScripts({
       platform,
       messagingEnabled: this.spec.messagingEnabled,
       beforeContentLoaded: this.spec.injectedJavaScriptBeforeContentLoaded,
       beforeContentLoadedForMainFrameOnly:
         this.spec.injectedJavaScriptBeforeContentLoadedForMainFrameOnly,
       lateBeforeContentLoaded: this.host.lateBeforeContentLoaded,
-    })) {
-      await page.addInitScript(script);
-    }
+    });
+    await Promise.all([
+      cdp.send('Emulation.setUserAgentOverride', { userAgent: userAgent(platform, version) }),
+      cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      this.spec.transparentBackground
+        ? cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+            color: { r: 0, g: 0, b: 0, a: 0 },
+          })
+        : undefined,
+      this.applySize(),
+      (async () => {
+        // The binding first: the first script takes it off `window`.
+        await page.exposeBinding(
+          BINDING_NAME,
+          (source: { frame: Frame }, kind: unknown, payload: unknown) =>
+            this.onBinding(source.frame, kind, payload),
+        );
+        for (const script of scripts) await page.addInitScript(script);
+      })(),
+    ]);
   }
 
   private async applySize(): Promise<void> {
