@@ -111,6 +111,8 @@ export class EmulatedView {
   private readonly windowRequests: { url: string; frameId: string }[] = [];
   private queue: Promise<void> = Promise.resolve();
   private dialogs = 0;
+  /** Navigations the library refused for their scheme: their ends say nothing. */
+  private readonly refused = new Set<string>();
   private scrollOffset = { x: 0, y: 0 };
 
   constructor(
@@ -367,6 +369,13 @@ export class EmulatedView {
     const requested = this.requested;
     const reason = requested?.url === event.url ? requested.reason : undefined;
     this.requested = null;
+    if (!passesOriginWhitelist(event.url)) {
+      // src/WebViewShared.tsx:20-65: with the default originWhitelist the load is refused (no
+      // event on either platform) and the address handed to Linking.openURL, i.e. the system.
+      this.refused.add(event.loaderId);
+      this.host.status(`web view ${this.viewId}: the system opens ${event.url}`);
+      return;
+    }
     const navigationType = iosNavigationType(event.navigationType, reason);
     const wasLoading = this.open !== null;
     this.open = { loaderId: event.loaderId, committed: false, navigationType };
@@ -402,6 +411,7 @@ export class EmulatedView {
   }
 
   private onLoadingFailed(event: Protocol.Network.loadingFailedPayload): void {
+    if (this.refused.delete(event.requestId)) return;
     const failedUrl = this.documentRequests.get(event.requestId);
     if (failedUrl === undefined) return;
     this.documentRequests.delete(event.requestId);
@@ -657,6 +667,12 @@ export class EmulatedView {
   private history(): Promise<Protocol.Page.getNavigationHistoryReturnValue> {
     return this.cdp.send('Page.getNavigationHistory');
   }
+}
+
+/** The library's default originWhitelist, ['http://*', 'https://*'] plus about:blank. */
+function passesOriginWhitelist(url: string): boolean {
+  const origin = /^[A-Za-z][A-Za-z0-9+\-.]+:(\/\/)?[^/]*/.exec(url)?.[0] ?? '';
+  return /^about:blank/.test(origin) || /^http:\/\/.*/.test(origin) || /^https:\/\/.*/.test(origin);
 }
 
 function isClosedError(error: unknown): boolean {
