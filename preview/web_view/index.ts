@@ -102,6 +102,7 @@ class WebViews implements EmulatedWebViews {
     resolve: (page: EmulatedWebViewPage) => void;
   }[] = [];
   private closed = false;
+  private saidPopupsFull = false;
   /** Pages being made for views: a page event waits for them, to tell views from windows. */
   private readonly making = new Set<Promise<Page>>();
   private readonly routed: Promise<void>;
@@ -189,11 +190,16 @@ class WebViews implements EmulatedWebViews {
     // A shell reloaded under us reuses ids: the old view goes.
     await this.views.get(spec.viewId)?.destroy();
     if (spec.kind === 'popup' && this.livePopups() >= MAX_POPUP_VIEWS) {
-      this.options.status(
-        `more than ${MAX_POPUP_VIEWS} pop-up web views are open: web view ${spec.viewId} stays empty`,
-      );
+      // One line per flood, not one per sheet.
+      if (!this.saidPopupsFull) {
+        this.options.status(
+          `${MAX_POPUP_VIEWS} pop-up web views are open: further ones stay empty until some close`,
+        );
+      }
+      this.saidPopupsFull = true;
       return;
     }
+    if (spec.kind === 'popup') this.saidPopupsFull = false;
     const view = new EmulatedView(spec, this.host);
     this.views.set(spec.viewId, view);
     try {

@@ -2,7 +2,7 @@
 // the preview, in real Chromium.
 import type { Browser } from 'playwright-core';
 import type { WebViewInput, WebViewSpec } from '../../app/native_web_view_wire.web';
-import { MAX_MESSAGE_LENGTH } from './index';
+import { MAX_MESSAGE_LENGTH, MAX_POPUP_VIEWS } from './index';
 import { launchTestBrowser, mainSpec, makeRig, type Rig } from './testing/harness';
 import { serveTestSite, type TestSite } from './testing/site';
 import type { WebViewPlatform } from './platform';
@@ -142,6 +142,19 @@ describe('pages that would end the preview', () => {
     expect(await page.evaluate('ws.every((w) => w !== null && !w.closed)')).toBe(true);
     expect(await page.evaluate("ReactNativeWebView.postMessage('still'), 1")).toBe(1);
     await messageFrom(r, 'still', from);
+  });
+
+  test('pop-up web views beyond the bound stay empty, with one status line', async () => {
+    rig = await makeRig(browser, 'android');
+    const r = rig;
+    const popup = { kind: 'popup', messagingEnabled: false, hasOnOpenWindowEvent: false } as const;
+    await Promise.all(
+      Array.from({ length: MAX_POPUP_VIEWS + 3 }, () =>
+        r.layer.call('create', mainSpec(site.url('/b'), popup)),
+      ),
+    );
+    expect(r.views.pages()).toHaveLength(MAX_POPUP_VIEWS);
+    expect(r.statuses.filter((line) => line.includes('further ones stay empty'))).toHaveLength(1);
   });
 
   test.each(['android', 'ios'] as const)('%s: dialogs in a loop are all answered', async (p) => {
