@@ -185,6 +185,22 @@ export class EmulatedView {
     };
   }
 
+  /**
+   * Closes the windows Chromium made for this page's new-window links: WebKit makes none
+   * (iOS cancels the navigation, apple/…:1319-1331), and their pages are never surfaced.
+   */
+  async closeOpenedWindows(): Promise<void> {
+    const { targetInfo } = await this.cdp.send('Target.getTargetInfo');
+    const { targetInfos } = await this.cdp.send('Target.getTargets');
+    await Promise.all(
+      targetInfos
+        .filter((target) => target.type === 'page' && target.openerId === targetInfo.targetId)
+        .map((target) =>
+          this.cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined),
+        ),
+    );
+  }
+
   hasPendingWindowOpen(url: string): boolean {
     return this.windowOpens.some((open) => open.url === url);
   }

@@ -278,6 +278,7 @@ class WebViews implements EmulatedWebViews {
     } else {
       // A frame in another process announces nothing on the page's target: not the main frame.
       opener.requestWindow({ targetUrl: url, isMainFrame: claimed?.isMainFrame ?? false });
+      await opener.closeOpenedWindows().catch(() => undefined);
     }
   }
 
