@@ -111,6 +111,8 @@ export class EmulatedView {
   private readonly windowRequests: { url: string; frameId: string }[] = [];
   private queue: Promise<void> = Promise.resolve();
   private dialogs = 0;
+  /** Navigations the library refused for their scheme: their ends say nothing. */
+  private readonly refused = new Set<string>();
   private scrollOffset = { x: 0, y: 0 };
 
   constructor(
@@ -183,6 +185,22 @@ export class EmulatedView {
     };
   }
 
+  /**
+   * Closes the windows Chromium made for this page's new-window links: WebKit makes none
+   * (iOS cancels the navigation, apple/…:1319-1331), and their pages are never surfaced.
+   */
+  async closeOpenedWindows(): Promise<void> {
+    const { targetInfo } = await this.cdp.send('Target.getTargetInfo');
+    const { targetInfos } = await this.cdp.send('Target.getTargets');
+    await Promise.all(
+      targetInfos
+        .filter((target) => target.type === 'page' && target.openerId === targetInfo.targetId)
+        .map((target) =>
+          this.cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined),
+        ),
+    );
+  }
+
   hasPendingWindowOpen(url: string): boolean {
     return this.windowOpens.some((open) => open.url === url);
   }
@@ -234,37 +252,46 @@ export class EmulatedView {
     this.resetDocumentState();
     this.open = null;
     this.progress = 1;
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
-    const { entries, currentIndex } = await cdp.send('Page.getNavigationHistory');
-    this.blankEntryId = entries[currentIndex]?.id ?? null;
-    this.blankPruned = false;
+    // The calls overlap; only the page's scripts keep their order.
     this.listen(page, cdp);
-    await Promise.all([cdp.send('Page.enable'), cdp.send('Network.enable')]);
-    const version = (await cdp.send('Browser.getVersion')).product.split('/')[1] ?? '120.0.0.0';
-    await cdp.send('Emulation.setUserAgentOverride', { userAgent: userAgent(platform, version) });
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-    if (this.spec.transparentBackground) {
-      await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
-        color: { r: 0, g: 0, b: 0, a: 0 },
-      });
-    }
-    await this.applySize();
-    await page.exposeBinding(
-      BINDING_NAME,
-      (source: { frame: Frame }, kind: unknown, payload: unknown) =>
-        this.onBinding(source.frame, kind, payload),
-    );
-    for (const script of documentStartScripts({
+    const [{ frameTree }, history, , , browserVersion] = await Promise.all([
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Page.getNavigationHistory'),
+      cdp.send('Page.enable'),
+      cdp.send('Network.enable'),
+      cdp.send('Browser.getVersion'),
+    ]);
+    this.mainFrameId = frameTree.frame.id;
+    this.blankEntryId = history.entries[history.currentIndex]?.id ?? null;
+    this.blankPruned = false;
+    const version = browserVersion.product.split('/')[1] ?? '120.0.0.0';
+    const scripts = documentStartScripts({
       platform,
       messagingEnabled: this.spec.messagingEnabled,
       beforeContentLoaded: this.spec.injectedJavaScriptBeforeContentLoaded,
       beforeContentLoadedForMainFrameOnly:
         this.spec.injectedJavaScriptBeforeContentLoadedForMainFrameOnly,
       lateBeforeContentLoaded: this.host.lateBeforeContentLoaded,
-    })) {
-      await page.addInitScript(script);
-    }
+    });
+    await Promise.all([
+      cdp.send('Emulation.setUserAgentOverride', { userAgent: userAgent(platform, version) }),
+      cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      this.spec.transparentBackground
+        ? cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+            color: { r: 0, g: 0, b: 0, a: 0 },
+          })
+        : undefined,
+      this.applySize(),
+      (async () => {
+        // The binding first: the first script takes it off `window`.
+        await page.exposeBinding(
+          BINDING_NAME,
+          (source: { frame: Frame }, kind: unknown, payload: unknown) =>
+            this.onBinding(source.frame, kind, payload),
+        );
+        for (const script of scripts) await page.addInitScript(script);
+      })(),
+    ]);
   }
 
   private async applySize(): Promise<void> {
@@ -358,6 +385,13 @@ export class EmulatedView {
     const requested = this.requested;
     const reason = requested?.url === event.url ? requested.reason : undefined;
     this.requested = null;
+    if (!passesOriginWhitelist(event.url)) {
+      // src/WebViewShared.tsx:20-65: with the default originWhitelist the load is refused (no
+      // event on either platform) and the address handed to Linking.openURL, i.e. the system.
+      this.refused.add(event.loaderId);
+      this.host.status(`web view ${this.viewId}: the system opens ${event.url}`);
+      return;
+    }
     const navigationType = iosNavigationType(event.navigationType, reason);
     const wasLoading = this.open !== null;
     this.open = { loaderId: event.loaderId, committed: false, navigationType };
@@ -393,6 +427,7 @@ export class EmulatedView {
   }
 
   private onLoadingFailed(event: Protocol.Network.loadingFailedPayload): void {
+    if (this.refused.delete(event.requestId)) return;
     const failedUrl = this.documentRequests.get(event.requestId);
     if (failedUrl === undefined) return;
     this.documentRequests.delete(event.requestId);
@@ -648,6 +683,12 @@ export class EmulatedView {
   private history(): Promise<Protocol.Page.getNavigationHistoryReturnValue> {
     return this.cdp.send('Page.getNavigationHistory');
   }
+}
+
+/** The library's default originWhitelist, ['http://*', 'https://*'] plus about:blank. */
+function passesOriginWhitelist(url: string): boolean {
+  const origin = /^[A-Za-z][A-Za-z0-9+\-.]+:(\/\/)?[^/]*/.exec(url)?.[0] ?? '';
+  return /^about:blank/.test(origin) || /^http:\/\/.*/.test(origin) || /^https:\/\/.*/.test(origin);
 }
 
 function isClosedError(error: unknown): boolean {

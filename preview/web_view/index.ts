@@ -8,7 +8,8 @@
 //   reports each address as an open-window event and cancels the load, and which is never
 //   destroyed (node_modules/react-native-webview/android/…/RNCWebChromeClient.java:86-112). So
 //   `window.open` returns a live window that stays on its empty document. Here the window's page
-//   is kept (the latest few, see MAX_CATCHERS) and each of its navigations is aborted
+//   stays open (Playwright surfaces no page for a window whose first load was aborted; one it
+//   does surface is kept up to MAX_CATCHERS) and each of its navigations is aborted
 //   (`net::ERR_ABORTED` commits nothing) and reported;
 // - iOS: the view cancels navigations with no target frame and reports them, and
 //   `createWebViewWithConfiguration` returns nil (apple/RNCWebViewImpl.m:1319-1331, 382-396): no
@@ -29,8 +30,11 @@ import type { WebViewPlatform } from './platform';
 
 export { MAX_MESSAGE_LENGTH } from './emulated_view';
 
-/** The catcher windows kept per platform run; older ones are closed (a phone keeps them all). */
-export const MAX_CATCHERS = 32;
+/**
+ * The catcher windows kept; beyond it the oldest close. A phone keeps them all, and closing costs
+ * the page's window.open a third more time, so the bound only keeps a runaway page in check.
+ */
+export const MAX_CATCHERS = 1000;
 /** Pop-up web views alive at once; a page that opens hundreds gets the first ones shown. */
 export const MAX_POPUP_VIEWS = 24;
 
@@ -98,6 +102,7 @@ class WebViews implements EmulatedWebViews {
     resolve: (page: EmulatedWebViewPage) => void;
   }[] = [];
   private closed = false;
+  private saidPopupsFull = false;
   /** Pages being made for views: a page event waits for them, to tell views from windows. */
   private readonly making = new Set<Promise<Page>>();
   private readonly routed: Promise<void>;
@@ -185,11 +190,16 @@ class WebViews implements EmulatedWebViews {
     // A shell reloaded under us reuses ids: the old view goes.
     await this.views.get(spec.viewId)?.destroy();
     if (spec.kind === 'popup' && this.livePopups() >= MAX_POPUP_VIEWS) {
-      this.options.status(
-        `more than ${MAX_POPUP_VIEWS} pop-up web views are open: web view ${spec.viewId} stays empty`,
-      );
+      // One line per flood, not one per sheet.
+      if (!this.saidPopupsFull) {
+        this.options.status(
+          `${MAX_POPUP_VIEWS} pop-up web views are open: further ones stay empty until some close`,
+        );
+      }
+      this.saidPopupsFull = true;
       return;
     }
+    if (spec.kind === 'popup') this.saidPopupsFull = false;
     const view = new EmulatedView(spec, this.host);
     this.views.set(spec.viewId, view);
     try {
@@ -268,6 +278,7 @@ class WebViews implements EmulatedWebViews {
     } else {
       // A frame in another process announces nothing on the page's target: not the main frame.
       opener.requestWindow({ targetUrl: url, isMainFrame: claimed?.isMainFrame ?? false });
+      await opener.closeOpenedWindows().catch(() => undefined);
     }
   }
 

@@ -238,6 +238,15 @@ const SCENARIOS: readonly Scenario[] = [
     ios: ['open /b main=true'],
   },
   {
+    name: 'a link the system opens (mailto:)',
+    start: '/a',
+    act: click('#mail'),
+    // The default originWhitelist refuses it before either platform reports anything
+    // (src/WebViewShared.tsx:20-65) and hands it to Linking.openURL.
+    android: [],
+    ios: [],
+  },
+  {
     name: 'target=_blank link',
     start: '/a',
     act: click('#blank'),
@@ -252,3 +261,18 @@ describe.each(['android', 'ios'] as const)('%s', (platform) => {
     expect(lines).toEqual(scenario[platform]);
   });
 });
+
+test.each(['android', 'ios'] as const)(
+  '%s: a refused scheme goes to the system as a status line',
+  async (platform) => {
+    rig = await makeRig(browser, platform);
+    await rig.layer.call('create', mainSpec(site.url('/a')));
+    await rig.layer.untilCount((e) => e.event === 'loadingFinish', 1);
+    const { page } = await rig.views.waitForPage('main');
+    await page.click('#mail');
+    const statuses = rig.statuses;
+    await rig.layer.until(() =>
+      statuses.some((line) => line.endsWith('the system opens mailto:a@b.test')),
+    );
+  },
+);

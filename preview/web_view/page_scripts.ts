@@ -1,10 +1,12 @@
 // The document-start scripts that give a Chromium page what react-native-webview's native view
 // gives the page on each platform. Paths are inside node_modules/react-native-webview.
 //
-// One Playwright binding carries everything the page says to the native side; the first script
-// takes it off `window` before any page script runs, so only these scripts can reach it. The
-// binding tells Node which frame called (Playwright resolves it from the execution context), so
-// the frame flags in the events do not depend on anything the page says.
+// One Playwright binding carries everything the page says to the native side (it reaches every
+// frame, out-of-process ones included); the first script takes it off `window` before any page
+// script runs. Playwright's own `__playwright__binding__` and its controller stay (removing them
+// breaks the binding); a call through them is still attributed to the frame that made it, since
+// Node learns the frame from the execution context, so it gives a frame nothing the platform
+// does not (every frame may post on Android, and reach the handlers on iOS).
 import type { WebViewPlatform } from './platform';
 
 export const BINDING_NAME = '__rncWebViewNative';

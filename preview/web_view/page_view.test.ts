@@ -174,6 +174,32 @@ describe('window.open', () => {
     );
   });
 
+  test('iOS: a new-window link leaves no window behind', async () => {
+    const { rig: r, page } = await open('ios', '/a');
+    const from = r.layer.events.length;
+    const gone = new Promise<void>((resolve) => {
+      void page
+        .context()
+        .browser()
+        ?.newBrowserCDPSession()
+        .then(async (session) => {
+          const count = async (): Promise<number> =>
+            (await session.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page')
+              .length;
+          const before = await count();
+          await page.click('#blank');
+          await r.layer.untilCount((e) => e.event === 'openWindow', 1, from);
+          // Closing is asked for once the event is out; each target's end is an event of its own.
+          session.on('Target.targetDestroyed', async () => {
+            if ((await count()) <= before) resolve();
+          });
+          await session.send('Target.setDiscoverTargets', { discover: true });
+          if ((await count()) <= before) resolve();
+        });
+    });
+    await gone;
+  });
+
   test('iOS without onOpenWindow: the view loads the address itself (RNCWebViewImpl.m:391-393)', async () => {
     const { rig: r, page } = await open('ios', '/a', {
       kind: 'popup',

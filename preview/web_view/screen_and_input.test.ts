@@ -2,7 +2,7 @@
 // the preview, in real Chromium.
 import type { Browser } from 'playwright-core';
 import type { WebViewInput, WebViewSpec } from '../../app/native_web_view_wire.web';
-import { MAX_CATCHERS, MAX_MESSAGE_LENGTH } from './index';
+import { MAX_MESSAGE_LENGTH, MAX_POPUP_VIEWS } from './index';
 import { launchTestBrowser, mainSpec, makeRig, type Rig } from './testing/harness';
 import { serveTestSite, type TestSite } from './testing/site';
 import type { WebViewPlatform } from './platform';
@@ -42,17 +42,6 @@ async function open(
 
 const messageFrom = (r: Rig, data: string, from = 0): Promise<unknown> =>
   r.layer.untilCount((e) => e.event === 'message' && e.nativeEvent.data === data, 1, from);
-
-/** Resolves once the context has fewer pages than `bound`, checked as pages close. */
-function fewerPagesThan(r: Rig, bound: number): Promise<void> {
-  return new Promise((resolve) => {
-    const check = (): void => {
-      if (r.context.pages().length < bound) resolve();
-    };
-    for (const page of r.context.pages()) page.once('close', check);
-    check();
-  });
-}
 
 const tap = (x: number, y: number): WebViewInput[] => [
   { type: 'touch', phase: 'touchStart', points: [{ id: 1, x, y }] },
@@ -141,14 +130,31 @@ describe('pages that would end the preview', () => {
     expect(r.statuses.some((line) => line.includes('was dropped'))).toBe(true);
   });
 
-  test('hundreds of pop-ups: each is reported, few windows stay', async () => {
+  test('a hundred pop-ups: each is reported, and each catcher window stays, as on a phone', async () => {
     const { rig: r } = await open('android', '/a');
     const { page } = await r.views.waitForPage('main');
     const from = r.layer.events.length;
-    await page.evaluate("for (let i = 0; i < 120; i++) window.open('/b?' + i)");
+    await page.evaluate(
+      "window.ws = []; for (let i = 0; i < 120; i++) ws.push(window.open('/b?' + i))",
+    );
     await r.layer.untilCount((e) => e.event === 'openWindow', 120, from);
-    // Catchers beyond the bound close as newer ones come; the last closes may still be going.
-    await fewerPagesThan(r, MAX_CATCHERS + 2);
+    // The catchers are never destroyed (RNCWebChromeClient.java:86-112).
+    expect(await page.evaluate('ws.every((w) => w !== null && !w.closed)')).toBe(true);
+    expect(await page.evaluate("ReactNativeWebView.postMessage('still'), 1")).toBe(1);
+    await messageFrom(r, 'still', from);
+  });
+
+  test('pop-up web views beyond the bound stay empty, with one status line', async () => {
+    rig = await makeRig(browser, 'android');
+    const r = rig;
+    const popup = { kind: 'popup', messagingEnabled: false, hasOnOpenWindowEvent: false } as const;
+    await Promise.all(
+      Array.from({ length: MAX_POPUP_VIEWS + 3 }, () =>
+        r.layer.call('create', mainSpec(site.url('/b'), popup)),
+      ),
+    );
+    expect(r.views.pages()).toHaveLength(MAX_POPUP_VIEWS);
+    expect(r.statuses.filter((line) => line.includes('further ones stay empty'))).toHaveLength(1);
   });
 
   test.each(['android', 'ios'] as const)('%s: dialogs in a loop are all answered', async (p) => {

@@ -20,7 +20,7 @@ export async function serveTestSite(): Promise<TestSite> {
   const routes = {
     '/a': () =>
       `<title>a</title><a id="to-b" href="/b">b</a> <a id="frag" href="#part">part</a>
-<a id="blank" target="_blank" href="/b">new</a><div id="part" style="margin-top:2000px">part</div>`,
+<a id="blank" target="_blank" href="/b">new</a> <a id="mail" href="mailto:a@b.test">mail</a><div id="part" style="margin-top:2000px">part</div>`,
     '/b': () => `<title>b</title><p>b</p>`,
     '/frames': () =>
       `<title>frames</title><iframe id="f" src="/b"></iframe>
