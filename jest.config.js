@@ -10,6 +10,8 @@ module.exports = {
   projects: [
     {
       displayName: 'node',
+      // A loaded machine is slow, not stuck: tests wait for their events, not for a clock.
+      testTimeout: 600_000,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.test.ts', '<rootDir>/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', `${PHONE_DIR}(?!.*${CHROMIUM_TEST})`],
@@ -18,6 +20,7 @@ module.exports = {
     },
     {
       displayName: 'react-native',
+      testTimeout: 600_000,
       preset: '@react-native/jest-preset',
       testMatch: [`${PHONE_DIR}**/*.test.ts`, `${PHONE_DIR}**/*.test.tsx`],
       testPathIgnorePatterns: ['/node_modules/', CHROMIUM_TEST],

@@ -20,6 +20,11 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   '--disable-component-update',
   '--disable-sync',
   '--autoplay-policy=no-user-gesture-required',
+  // A phone's web view keeps a page's cross-origin iframes in the page's own process (Android's
+  // WebView and WKWebView isolate no sites), and the web views' CDP session, with its binding,
+  // then reaches every frame of the page.
+  '--disable-site-isolation-trials',
+  '--disable-features=IsolateOrigins,site-per-process',
 ];
 
 /** No usable Chromium executable: neither at the configured path nor on PATH. */

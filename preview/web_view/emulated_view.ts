@@ -17,7 +17,7 @@
 // - failure: `didFailProvisionalNavigation` (:1450-1478) only, cancelled loads dropped; nothing for
 //   a failure after commit (no didFailNavigation), and then no finish either;
 // - progress: `estimatedProgress` (:676-681).
-import type { BrowserContext, CDPSession, Dialog, Download, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Download, Page } from 'playwright-core';
 import type { Protocol } from 'playwright-core/types/protocol';
 import type {
   NavigationFields,
@@ -283,12 +283,11 @@ export class EmulatedView {
         : undefined,
       this.applySize(),
       (async () => {
-        // The binding first: the first script takes it off `window`.
-        await page.exposeBinding(
-          BINDING_NAME,
-          (source: { frame: Frame }, kind: unknown, payload: unknown) =>
-            this.onBinding(source.frame, kind, payload),
-        );
+        // The binding first: the first script takes it off `window`. A raw CDP binding: it
+        // leaves nothing of its own in the page, and its one text argument is the page's
+        // message as it is, so nothing the page replaces (JSON, say) takes part in carrying it.
+        await cdp.send('Runtime.enable');
+        await cdp.send('Runtime.addBinding', { name: BINDING_NAME });
         for (const script of scripts) await page.addInitScript(script);
       })(),
     ]);
@@ -315,6 +314,37 @@ export class EmulatedView {
   }
 
   private listen(page: Page, cdp: CDPSession): void {
+    // Which frame a binding call comes from is Node's reading of its execution context, never
+    // the page's word: each frame's default context, with its origin, and each frame's address.
+    const contexts = new Map<number, { frameId: string; origin: string }>();
+    const frameUrls = new Map<string, string>();
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
+      if (aux?.isDefault === true && typeof aux.frameId === 'string') {
+        contexts.set(context.id, { frameId: aux.frameId, origin: context.origin });
+      }
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      contexts.delete(executionContextId),
+    );
+    cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+    cdp.on('Page.frameNavigated', ({ frame }) =>
+      frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? '')),
+    );
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => frameUrls.set(frameId, url));
+    cdp.on('Page.frameDetached', ({ frameId }) => frameUrls.delete(frameId));
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      const sender = contexts.get(executionContextId);
+      if (name !== BINDING_NAME || sender === undefined || page !== this.page) return;
+      // "kind\npayload": the kinds hold no line feed.
+      const cut = payload.indexOf('\n');
+      if (cut === -1) return;
+      this.onBinding(
+        { ...sender, url: frameUrls.get(sender.frameId) ?? '' },
+        payload.slice(0, cut),
+        payload.slice(cut + 1),
+      );
+    });
     cdp.on('Page.screencastFrame', (frame) => {
       cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
       this.host.emit(this.viewId, 'frame', {
@@ -554,9 +584,9 @@ export class EmulatedView {
     this.sameDocumentTraversal = null;
   }
 
-  private onBinding(frame: Frame, kind: unknown, payload: unknown): void {
-    if (this.destroyed || frame.page() !== this.page || typeof payload !== 'string') return;
-    const isMainFrame = frame === this.page.mainFrame();
+  private onBinding(frame: SendingFrame, kind: string, payload: string): void {
+    if (this.destroyed) return;
+    const isMainFrame = frame.frameId === this.mainFrameId;
     if (kind === 'dropped' || (kind === 'post' && payload.length > MAX_MESSAGE_LENGTH)) {
       // A phone would carry it; the preview's pipes to the shell would stall on it.
       const length = kind === 'dropped' ? payload : String(payload.length);
@@ -580,7 +610,7 @@ export class EmulatedView {
     }
   }
 
-  private onPageMessage(frame: Frame, isMainFrame: boolean, payload: string): void {
+  private onPageMessage(frame: SendingFrame, isMainFrame: boolean, payload: string): void {
     if (this.host.platform === 'android') {
       // The sender's origin (RNCWebView.java:328-329), and the frame flag the patch passes on.
       const url = originOf(frame);
@@ -589,7 +619,7 @@ export class EmulatedView {
     }
     // iOS: the body as sent and the frame's own address (apple/…:754-759).
     const data = parseJson(payload);
-    const url = frame.url();
+    const url = frame.url;
     this.send('message', (fields) => ({ ...fields, url, data, isMainFrame }));
   }
 
@@ -703,16 +733,15 @@ function parseJson(text: string): unknown {
   }
 }
 
-/** A frame's origin; an about:blank or srcdoc frame has its parent's. */
-function originOf(frame: Frame): string {
-  for (let current: Frame | null = frame; current !== null; current = current.parentFrame()) {
-    const url = current.url();
-    if (url.startsWith('about:')) continue;
-    try {
-      return new URL(url).origin;
-    } catch {
-      return 'null';
-    }
-  }
-  return 'null';
+/** The frame a binding call came from, as Node's own CDP events tell it. */
+interface SendingFrame {
+  readonly frameId: string;
+  /** Its security origin; an about:blank or srcdoc frame has its parent's. */
+  readonly origin: string;
+  readonly url: string;
+}
+
+/** A frame's origin as a URL's origin reads; an opaque one is "null". */
+function originOf(frame: SendingFrame): string {
+  return frame.origin === '' || frame.origin === '://' ? 'null' : frame.origin;
 }

@@ -40,13 +40,14 @@ function captureBinding(body: string): string {
   try { delete window[${name}]; } catch (e) {}
   if (typeof binding !== 'function') return;
   var stringify = JSON.stringify;
+  var toText = String;
   // A message too long for the preview is reported by its length alone.
   function send(kind, payload) {
     if (typeof payload === 'string' && payload.length > ${MAX_MESSAGE_LENGTH}) {
-      binding('dropped', String(payload.length));
+      binding('dropped\\n' + payload.length);
       return;
     }
-    binding(kind, payload);
+    if (typeof payload === 'string') binding(kind + '\\n' + payload);
   }
 ${body}
 })();`;
@@ -58,7 +59,7 @@ ${body}
 // `postMessage` takes a string; other values are turned into one here.
 const ANDROID_BRIDGE = `
   var channel = {
-    postMessage: function postMessage(message) { send('post', String(message)); },
+    postMessage: function postMessage(message) { send('post', toText(message)); },
     addEventListener: function addEventListener() {},
     removeEventListener: function removeEventListener() {},
     onmessage: null
@@ -103,7 +104,7 @@ function iosHandlers(messagingEnabled: boolean): string {
   var base = function () { return document.baseURI; };
   Object.defineProperty(window, 'open', {
     value: function open(url) {
-      var target = url === undefined || url === null || String(url) === '' ? 'about:blank' : String(url);
+      var target = url === undefined || url === null || toText(url) === '' ? 'about:blank' : toText(url);
       var resolved;
       try { resolved = new URL(target, base()).href; } catch (e) { resolved = target; }
       send('open', resolved);
