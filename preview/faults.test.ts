@@ -167,15 +167,17 @@ describe('the built preview survives', () => {
     expect(run.stderr.split('\n').filter((line) => /Chromium ended/.test(line))).toHaveLength(1);
   });
 
-  it('500 pop-ups: each one handled, and a main-page message made after them tracked', async () => {
+  // None of the 500 comes from a gesture, so the app opens a sheet for the page's first one only
+  // (Android cannot tell the frame; a page gets one request without a gesture); the rest open
+  // nothing, and the preview stays responsive.
+  it('500 pop-ups: the preview carries on, and a main-page message made after them is tracked', async () => {
     const run = previewOn('/popups', 'popups.jsonl');
     await until(run, () => recordOf('popups.jsonl').includes('"after-popups"'));
-    await until(run, () => run.stdout.split('DEBUG: onCreateWindow').length - 1 >= 500);
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
-    expect(run.stdout.split('\n').filter((line) => line === 'DEBUG: onCreateWindow')).toHaveLength(
-      500,
-    );
+    const sheets = run.stdout.split('\n').filter((line) => line === 'DEBUG: onCreateWindow');
+    expect(sheets.length).toBeGreaterThanOrEqual(1);
+    expect(sheets.length).toBeLessThan(5);
     expect(recordOf('popups.jsonl')).toContain('"user_id":"after-popups"');
   });
 
