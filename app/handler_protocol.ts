@@ -178,8 +178,7 @@ export function handlerRuntimeScript(token: string): string {
   });
   // Sent calls have no page to come back to: reject them so nothing waits for ever. A page kept
   // in the back-forward cache works again when it is shown.
-  window.addEventListener('pagehide', function (event) {
-    if (!event.isTrusted) return; // page code's own pagehide: the page is still there
+  window.addEventListener('pagehide', function () {
     gone = true;
     flush();
     rejectBatch(-1, GONE);

@@ -1,6 +1,6 @@
 // The desktop preview: runs the phone app itself in Chromium, with this process as its native
 // layer. `npm start -- --help`.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import {
   AttributionRecorder,
   RecordFile,
@@ -26,6 +26,7 @@ import {
   type PreviewApp,
   type PreviewAppOptions,
 } from './preview_app';
+import type { Shell } from './shell';
 import { TerminalUi } from './terminal';
 
 const startedAt = performance.now();
@@ -164,8 +165,9 @@ async function startApp(
       session.firstLoadStopMs = performance.now() - startedAt;
       ui.status(`first load stop after ${Math.round(session.firstLoadStopMs)} ms`);
     }
-    if (options.screenshot !== undefined) void screenshot(app.shell.page, options.screenshot, ui);
   });
+  const file = options.screenshot;
+  if (file !== undefined) app.onPageLoad(() => void screenshot(app.shell, file, ui));
   return app;
 }
 
@@ -211,12 +213,20 @@ function playDemo(app: PreviewApp, recorder: AttributionRecorder, session: Sessi
 }
 
 /** The shell as a visitor sees it: frame, page, overlay and sheets. */
-async function screenshot(page: Page, file: string, ui: TerminalUi): Promise<void> {
+async function screenshot(shell: Shell, file: string, ui: TerminalUi): Promise<void> {
+  const { page } = shell;
   try {
-    // Two frames: the page's latest picture is drawn into the shell.
-    await page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-    );
+    // The app has had the load event that brought this picture.
+    await shell.layer.delivered();
+    // The sheets' slide has ended and the page's latest picture is drawn into the shell.
+    await page.evaluate(async () => {
+      // A spinner turns for ever: only animations that end are waited for.
+      const ending = document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
+      await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    });
     await page.screenshot({ path: file });
   } catch (error) {
     // A page closing as the preview quits takes no picture; anything else is worth a line.

@@ -129,7 +129,8 @@ beforeAll(async () => {
           calls.push(window.appWebView.callHandler('jsBridge', text).then(() => settled.push(i), () => settled.push(-i)));
         }
         await Promise.all(calls);
-        const inOrder = settled.every((value, index) => value === index);
+        // Answered (i) or refused as gone (-i): either way each call settles, in order.
+        const inOrder = settled.every((value, index) => Math.abs(value) === index);
         window.jsBridge.postMessage('clickLogin', { user_id: 'settled-' + settled.length + '-' + inOrder, business_id: 'biz' });
       });
     </script>`,

@@ -176,6 +176,13 @@ export class NativeLayer {
     this.enqueue(text);
   }
 
+  /** Resolves once everything emitted so far has been handed to the shell's listeners. */
+  async delivered(): Promise<void> {
+    if (this.flushScheduled) await new Promise((resolve) => setImmediate(resolve));
+    // Commands on one session run in order: this one runs after the deliveries sent before it.
+    await this.session.send('Runtime.evaluate', { expression: '0' });
+  }
+
   /** Stops delivering; later calls and events are dropped. */
   async close(): Promise<void> {
     this.closed = true;

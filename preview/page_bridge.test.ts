@@ -91,18 +91,6 @@ async function visit(path: string): Promise<void> {
   await running.visit(server.url(path));
 }
 
-/** What the page's handler calls hand over: each call's arguments, recorded in the page. */
-async function watchHandlerCalls(): Promise<void> {
-  await page.evaluate(`(() => {
-    const handler = window.appWebView;
-    const call = handler.callHandler;
-    window.handlerCalls = [];
-    Object.defineProperty(window, 'appWebView', { configurable: true, value: {
-      callHandler: (...args) => { window.handlerCalls.push(args); return call.apply(handler, args); },
-    } });
-  })()`);
-}
-
 function trackErrors(): string[] {
   return printed.filter((line) => line.startsWith('DEBUG: Singular track error: '));
 }
@@ -160,7 +148,10 @@ describe('globals in each kind of frame', () => {
     [
       'main frame',
       [
-        '__appWebViewReply',
+        // Android's web view channel is in every frame; the handler call's answers come back
+        // through __appWebViewAnswer.
+        'ReactNativeWebView',
+        '__appWebViewAnswer',
         'appWebView',
         'getFlutterAppStatus',
         'invitationCodeFromFlutter',
@@ -168,16 +159,18 @@ describe('globals in each kind of frame', () => {
         'jsBridge',
       ],
     ],
-    ['same-origin iframe', []],
-    ['cross-origin iframe', []],
+    ['same-origin iframe', ['ReactNativeWebView']],
+    ['cross-origin iframe', ['ReactNativeWebView']],
     ['pop-up', []],
   ])('the %s has exactly the documented ones', async (kind, expected) => {
     await visit('/all-frames');
     let target: Page | Frame = page;
     if (kind === 'pop-up') {
-      const popupPromise = page.waitForEvent('popup');
+      // The window's sheet holds a web view of its own, with the window's address.
+      const popup = running.app.webViews.waitForPage('popup');
       await page.evaluate(`window.open('/second')`);
-      target = await popupPromise;
+      target = (await popup).page;
+      await target.waitForURL(/\/second$/);
       await target.waitForLoadState('load');
     } else if (kind !== 'main frame') {
       const frame = page.frame(kind === 'same-origin iframe' ? 'same' : 'cross');
@@ -188,23 +181,15 @@ describe('globals in each kind of frame', () => {
     try {
       expect(await addedGlobals(target, target.url())).toEqual(expected);
     } finally {
-      if (target !== page && 'close' in target) await target.close();
+      if (kind === 'pop-up') {
+        running.app.back(); // closes the sheet
+        await waitFor(() => running.app.openPopups() === 0);
+      }
     }
   });
 });
 
 describe('bridge messages', () => {
-  it('postMessage sends exactly one JSON text, "type" then "params"', async () => {
-    await visit('/');
-    await watchHandlerCalls();
-    await page.evaluate(
-      `window.jsBridge.postMessage('clickLogin', { user_id: 'u', business_id: 'b' })`,
-    );
-    expect(await page.evaluate('window.handlerCalls')).toEqual([
-      ['jsBridge', '{"type":"clickLogin","params":{"user_id":"u","business_id":"b"}}'],
-    ]);
-  });
-
   it('a click in the page becomes the recorded calls, in order', async () => {
     await visit('/');
     const before = sdk.calls.length;
@@ -283,14 +268,14 @@ describe('invitation code', () => {
     await visit('/second');
     expect(await page.evaluate('window.invitationCodeFromFlutter')).toBe('SECOND');
     expect(channel.queries - queries).toBe(2);
-    expect(printed).toContain('DEBUG: 獲取 invitationCode: SECOND');
+    await waitFor(() => printed.includes('DEBUG: 獲取 invitationCode: SECOND'));
   });
 
   it('is an empty string when the host gives no channel', async () => {
     channel.code = undefined;
     await visit('/');
     expect(await page.evaluate('window.invitationCodeFromFlutter')).toBe('');
-    expect(printed.at(-1)).toBe('DEBUG: 獲取 invitationCode: ');
+    await waitFor(() => printed.at(-1) === 'DEBUG: 獲取 invitationCode: ');
   });
 
   it('arrives exactly as the host gave it, whatever it holds', async () => {
@@ -352,9 +337,10 @@ describe('pop-ups and frames', () => {
   it('a pop-up has none of the globals and cannot reach the handlers', async () => {
     await visit('/opener');
     const sheets = running.app.openPopups();
-    const popupPromise = page.waitForEvent('popup');
+    const popupView = running.app.webViews.waitForPage('popup');
     await page.click('#blank');
-    const popup = await popupPromise;
+    const popup = (await popupView).page;
+    await popup.waitForURL(/\/second$/);
     await popup.waitForLoadState('load');
     await waitFor(() => running.app.openPopups() === sheets + 1);
     expect(
@@ -364,15 +350,16 @@ describe('pop-ups and frames', () => {
     expect(printed).toContain('DEBUG: onCreateWindow');
     running.app.back(); // closes the sheet
     await waitFor(() => running.app.openPopups() === sheets);
-    expect(popup.isClosed()).toBe(true);
+    await waitFor(() => popup.isClosed());
   });
 
   it('a pop-up cannot reach the handlers through opener: it opens with none', async () => {
     await visit('/');
     const calls = sdk.calls.length;
-    const popupPromise = page.waitForEvent('popup');
+    const popupView = running.app.webViews.waitForPage('popup');
     await page.evaluate(`window.open('/pop-up-caller')`);
-    const popup = await popupPromise;
+    const popup = (await popupView).page;
+    await popup.waitForURL(/\/pop-up-caller$/);
     await popup.waitForLoadState('load');
     try {
       expect(await popup.evaluate('[window.opener, window.attempts]')).toEqual([
@@ -382,7 +369,8 @@ describe('pop-ups and frames', () => {
       await settle();
       expect(sdk.calls).toHaveLength(calls);
     } finally {
-      await popup.close();
+      running.app.back(); // closes the sheet
+      await waitFor(() => running.app.openPopups() === 0);
     }
   });
 

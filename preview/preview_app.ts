@@ -42,6 +42,8 @@ export interface PreviewApp {
   readonly shell: Shell;
   readonly webViews: EmulatedWebViews;
   readonly loadStops: LoadStops;
+  /** Calls `listener` after each page load of any web view (the main one or a sheet's). */
+  onPageLoad(listener: () => void): void;
   /** Android's back key, as the system sends it to the app. */
   back(): void;
   /** Pop-up web views open now. */
@@ -105,12 +107,14 @@ export async function startPreviewApp(
     download: (url) => status(`download: ${url} goes to the system`),
   });
   const loadStops = new LoadStops();
+  const pageLoads: (() => void)[] = [];
   // A load stop as the app gets it: the main web view's load finish, sent to the shell.
   layer.onEmit((module, event, payload) => {
     if (module !== 'RNCWebView' || event !== 'loadingFinish') return;
     const viewId = (payload as { viewId?: unknown } | null)?.viewId;
     const view = webViews.pages().find((candidate) => candidate.viewId === viewId);
     if (view?.kind === 'main') loadStops.stopped();
+    if (view !== undefined) for (const listener of pageLoads) listener();
   });
   await shell.start();
   return {
@@ -120,6 +124,7 @@ export async function startPreviewApp(
     webViews,
     loadStops,
     back: () => layer.emit('SystemBack', 'press', null),
+    onPageLoad: (listener) => pageLoads.push(listener),
     openPopups: () =>
       webViews.pages().filter((view) => view.kind === 'popup' && !view.page.isClosed()).length,
     async close() {

@@ -23,7 +23,7 @@ export interface RunningApp {
   readonly statuses: string[];
   /** The main web view's page. */
   readonly page: Page;
-  /** Navigates the main web view as a link would, and waits for the app's load stop. */
+  /** Navigates the main web view as a link would, and waits until the app handled its load stop. */
   visit(url: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -61,6 +61,8 @@ export async function startRunningApp(
       const stops = app.loadStops.count;
       await main.page.goto(url);
       await app.loadStops.waitFor(stops + 1);
+      // The app's own work at the load stop ends with the invitation code in the page.
+      await main.page.waitForFunction(() => 'invitationCodeFromFlutter' in window);
     },
     close: () => app.close(),
   };
