@@ -39,14 +39,50 @@ function captureBinding(body: string): string {
   var binding = window[${name}];
   try { delete window[${name}]; } catch (e) {}
   if (typeof binding !== 'function') return;
+  var JSONBuiltin = JSON;
   var stringify = JSON.stringify;
+  var getOwn = Object.getOwnPropertyDescriptor;
+  var define = Object.defineProperty;
+  var protos = [Object.prototype, Array.prototype, String.prototype];
+  var PromiseBuiltin = Promise;
+  var iteratorKey = Symbol.iterator;
+  var iterator = getOwn(Array.prototype, iteratorKey);
+  // Playwright's binding serialises each call with the page's globals as they are then: for the
+  // call, the builtin JSON, Promise and array iterator and no toJSON of the page's own, all put
+  // back as they were right after.
+  function call(kind, payload) {
+    var saved = [];
+    var json = getOwn(window, 'JSON');
+    var promise = getOwn(window, 'Promise');
+    var arrayIterator = getOwn(Array.prototype, iteratorKey);
+    try {
+      define(window, 'JSON', { value: JSONBuiltin, writable: true, configurable: true });
+      define(window, 'Promise', { value: PromiseBuiltin, writable: true, configurable: true });
+      if (iterator !== undefined) define(Array.prototype, iteratorKey, iterator);
+      JSONBuiltin.stringify = stringify;
+      for (var i = 0; i < protos.length; i++) {
+        var own = getOwn(protos[i], 'toJSON');
+        if (own !== undefined) { saved.push([protos[i], own]); delete protos[i].toJSON; }
+      }
+    } catch (e) {}
+    try {
+      binding(kind, payload);
+    } finally {
+      try {
+        for (var j = 0; j < saved.length; j++) define(saved[j][0], 'toJSON', saved[j][1]);
+        if (json !== undefined) define(window, 'JSON', json);
+        if (promise !== undefined) define(window, 'Promise', promise);
+        if (arrayIterator !== undefined) define(Array.prototype, iteratorKey, arrayIterator);
+      } catch (e) {}
+    }
+  }
   // A message too long for the preview is reported by its length alone.
   function send(kind, payload) {
     if (typeof payload === 'string' && payload.length > ${MAX_MESSAGE_LENGTH}) {
-      binding('dropped', String(payload.length));
+      call('dropped', String(payload.length));
       return;
     }
-    binding(kind, payload);
+    call(kind, payload);
   }
 ${body}
 })();`;
