@@ -1,12 +1,11 @@
 // The document-start scripts that give a Chromium page what react-native-webview's native view
 // gives the page on each platform. Paths are inside node_modules/react-native-webview.
 //
-// One Playwright binding carries everything the page says to the native side (it reaches every
-// frame, out-of-process ones included); the first script takes it off `window` before any page
-// script runs. Playwright's own `__playwright__binding__` and its controller stay (removing them
-// breaks the binding); a call through them is still attributed to the frame that made it, since
-// Node learns the frame from the execution context, so it gives a frame nothing the platform
-// does not (every frame may post on Android, and reach the handlers on iOS).
+// One raw CDP binding (`Runtime.addBinding`) carries everything the page says to the native side;
+// the first script takes it off `window` before any page script runs, so no page script sees it.
+// A call is one text, "kind\npayload", built from what the page handed over: nothing the page
+// replaces takes part in carrying it. Node reads the sending frame from the call's execution
+// context, never from the page's word.
 import type { WebViewPlatform } from './platform';
 
 export const BINDING_NAME = '__rncWebViewNative';
