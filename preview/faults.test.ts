@@ -171,7 +171,7 @@ describe('the built preview survives', () => {
   // (Android cannot tell the frame; a page gets one request without a gesture); the rest open
   // nothing, and the preview stays responsive.
   it('500 pop-ups: the preview carries on, and a main-page message made after them is tracked', async () => {
-    const run = previewOn('/popups', 'popups.jsonl');
+    const run = previewOn('/popups', 'popups.jsonl', 600);
     await until(run, () => recordOf('popups.jsonl').includes('"after-popups"'));
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
