@@ -25,7 +25,6 @@ import {
   REFUSED_BY_CHANNEL,
 } from './testing/phone_wiring';
 
-jest.setTimeout(60_000);
 
 let browser: Browser;
 let site: PageServer;

@@ -26,7 +26,6 @@ jest.mock(
   { virtual: true },
 );
 
-jest.setTimeout(30_000);
 
 const PROBE = `<!doctype html><script>
   window.firstScriptSaw = {

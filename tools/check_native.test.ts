@@ -13,7 +13,6 @@ const WEB_VIEW = join(
 );
 
 // Codegen and the parsers take a few seconds each run, on a loaded machine more.
-jest.setTimeout(180_000);
 
 let codegen: string;
 let work: string;

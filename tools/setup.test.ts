@@ -19,7 +19,6 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-jest.setTimeout(120_000);
 
 const ROOT = join(__dirname, '..');
 const LOG = 'node_modules/.cache/site-shell/setup.log';

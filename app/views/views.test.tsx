@@ -15,7 +15,6 @@ jest.mock('../handler_protocol', () => require('../testing/fake_handler_protocol
 
 // React Native loads its modules on first use, and the first test to draw a sheet pays for
 // transforming them.
-jest.setTimeout(30_000);
 
 type TestElement = ReturnType<typeof screen.getByTestId>;
 

@@ -9,7 +9,6 @@ import { bundleText } from '../scripts/bundle';
 import { FAULTY_SENDS, sendsScript, VALID_SENDS } from './fixtures/sends';
 import { chromiumPath, script, servePages, type PageServer } from './support/pages';
 
-jest.setTimeout(180_000);
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const CODE = "INV 'kit' \\ 1";

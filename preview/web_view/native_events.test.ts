@@ -6,7 +6,6 @@ import { launchTestBrowser, mainSpec, makeRig } from './testing/harness';
 import { serveTestSite, type TestSite } from './testing/site';
 import type { WebViewPlatform } from './platform';
 
-jest.setTimeout(60000);
 
 let browser: Browser;
 let site: TestSite;

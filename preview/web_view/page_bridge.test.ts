@@ -19,7 +19,6 @@ import {
   type Rig,
 } from './testing/harness';
 
-jest.setTimeout(60_000);
 
 class TestChannel implements HostChannel {
   code = 'INV-1';
