@@ -7,11 +7,11 @@ const CHROMIUM_TEST = '\\.chromium\\.test\\.ts$';
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // A loaded machine is slow, not stuck: tests wait for their events, not for a clock.
+  testTimeout: 600_000,
   projects: [
     {
       displayName: 'node',
-      // A loaded machine is slow, not stuck: tests wait for their events, not for a clock.
-      testTimeout: 600_000,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.test.ts', '<rootDir>/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', `${PHONE_DIR}(?!.*${CHROMIUM_TEST})`],
@@ -20,7 +20,6 @@ module.exports = {
     },
     {
       displayName: 'react-native',
-      testTimeout: 600_000,
       preset: '@react-native/jest-preset',
       testMatch: [`${PHONE_DIR}**/*.test.ts`, `${PHONE_DIR}**/*.test.tsx`],
       testPathIgnorePatterns: ['/node_modules/', CHROMIUM_TEST],

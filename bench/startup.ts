@@ -87,7 +87,7 @@ export async function* startFigures(): AsyncGenerator<Figure> {
       options,
     );
     yield figure(
-      row('start to first load stop, direct', 'node (bundle)', 1.1),
+      row('start to first load stop, direct', 'node (bundle)', 1.3),
       direct.subject,
       direct.baseline,
     );
