@@ -6,7 +6,6 @@ import { launchTestBrowser, mainSpec, makeRig } from './testing/harness';
 import { serveTestSite, type TestSite } from './testing/site';
 import type { WebViewPlatform } from './platform';
 
-
 let browser: Browser;
 let site: TestSite;
 let rig: Rig | undefined;
@@ -62,6 +61,8 @@ interface Scenario {
   /** The events of the case, in order, progress left out, per platform, with their source. */
   readonly android: readonly string[];
   readonly ios: readonly string[];
+  /** Messages from frames other than the top one, which the page's own iframes send, are noise. */
+  readonly framesPost?: boolean;
 }
 
 const FENCE = 'fence';
@@ -72,7 +73,9 @@ async function run(platform: WebViewPlatform, scenario: Scenario): Promise<strin
   const start = scenario.start === 'dead' ? site.dead : site.url(scenario.start);
   const spec = mainSpec(start);
   await layer.call('create', spec);
-  const interesting = (e: RecordedEvent): boolean => e.event !== 'loadingProgress';
+  const interesting = (e: RecordedEvent): boolean =>
+    e.event !== 'loadingProgress' &&
+    !(scenario.framesPost === true && e.event === 'message' && e.nativeEvent.isMainFrame === false);
   const expected = scenario[platform];
   let from = 0;
   if (scenario.act !== undefined) {
@@ -225,6 +228,9 @@ const SCENARIOS: readonly Scenario[] = [
     // iOS unpatched would report it (request.URL equals mainDocumentURL, :1316); patched not.
     android: [],
     ios: [],
+    // The page the iframe now shows has a cross-origin iframe of its own that posts, at its own
+    // time (Android: every frame has the channel).
+    framesPost: true,
   },
   {
     name: 'window.open',
