@@ -6,7 +6,6 @@ import { findChromium, launchChromium } from '../preview/chromium';
 import { PAGE_CODEC_SOURCE, UnsendableValueError, decodeValue, encodeValue } from './handler_codec';
 import { CODEC_CASES } from './testing/codec_cases';
 
-
 let browser: Browser;
 let page: Page;
 

@@ -25,7 +25,6 @@ import {
   REFUSED_BY_CHANNEL,
 } from './testing/phone_wiring';
 
-
 let browser: Browser;
 let site: PageServer;
 let otherSite: PageServer;

@@ -26,7 +26,6 @@ jest.mock(
   { virtual: true },
 );
 
-
 const PROBE = `<!doctype html><script>
   window.firstScriptSaw = {
     isInFlutterApp: window.isInFlutterApp,

@@ -23,7 +23,6 @@ jest.mock('./handler_protocol', () => require('./testing/fake_handler_protocol')
 // Imported after the mock, as the app imports it.
 import { setTaskTitle } from './task_title';
 
-
 function withNative(): jest.Mock {
   const native = { setTaskTitle: jest.fn() };
   mockNative.module = native;

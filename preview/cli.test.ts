@@ -15,7 +15,6 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from './chromium';
 import { servePages, unusedPort, type PageServer } from './testing/test_pages';
 
-
 const ROOT = join(__dirname, '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 const CLI = join(ROOT, 'preview', 'cli.ts');

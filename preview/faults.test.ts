@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { servePages, type PageServer } from './testing/test_pages';
 
-
 const ROOT = join(__dirname, '..');
 const BUILT = join(ROOT, 'node_modules', '.cache', 'site-shell', 'cli.js');
 

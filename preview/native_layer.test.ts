@@ -6,7 +6,6 @@ import type { Browser, Page } from 'playwright-core';
 import { findChromium, launchChromium } from './chromium';
 import { NativeLayer, type NativeModule } from './native_layer';
 
-
 // The shell's side, bundled as the app's web build bundles it, reachable as `window.host`.
 const HOST_SCRIPT = buildSync({
   stdin: {

@@ -7,7 +7,6 @@ import { DEFAULT_DEVICE } from './device';
 import { startRunningApp, type RunningApp } from './testing/running_app';
 import { servePages, type PageServer } from './testing/test_pages';
 
-
 // Where pages once sent their last calls as beacons; now it is only an address on the site.
 const LATE_CALL_PATH = '/__appWebViewLateCall';
 

@@ -3,7 +3,6 @@ import type { Browser, Page } from 'playwright-core';
 import { invitationScript, LOAD_START_SCRIPTS } from '../src/page_scripts';
 import { findChromium, launchChromium } from './chromium';
 
-
 let browser: Browser;
 let page: Page;
 

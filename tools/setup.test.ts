@@ -19,7 +19,6 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-
 const ROOT = join(__dirname, '..');
 const LOG = 'node_modules/.cache/site-shell/setup.log';
 const STAMP = 'node_modules/.cache/site-shell/npm-ci.json';

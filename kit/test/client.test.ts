@@ -7,7 +7,6 @@ import { readdirSync } from 'node:fs';
 import { FAULTY_SENDS, sendsScript, VALID_SENDS } from './fixtures/sends';
 import { launchBrowser, script, servePages, type PageServer, type Route } from './support/pages';
 
-
 const CODE = "INV 'quoted' \\ line\nbreak";
 const KIT = '<script src="/site-kit.js"></script>';
 

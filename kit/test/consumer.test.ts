@@ -11,7 +11,6 @@ import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import kitPackage from '../package.json';
 
-
 const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '..', '..');
 const MODULES = path.join(ROOT, 'node_modules');

@@ -9,7 +9,6 @@ import { bundleText } from '../scripts/bundle';
 import { FAULTY_SENDS, sendsScript, VALID_SENDS } from './fixtures/sends';
 import { chromiumPath, script, servePages, type PageServer } from './support/pages';
 
-
 const ROOT = path.resolve(__dirname, '..', '..');
 const CODE = "INV 'kit' \\ 1";
 /** Long enough for a loaded machine to start Chromium and load the page; the run ends by it. */

@@ -11,7 +11,6 @@ import { installWebViews, type EmulatedWebViews } from './index';
 import { launchTestBrowser } from './testing/harness';
 import { serveTestSite, type TestSite } from './testing/site';
 
-
 const ROOT = path.resolve(__dirname, '../..');
 
 let browser: Browser;

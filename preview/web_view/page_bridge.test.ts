@@ -19,7 +19,6 @@ import {
   type Rig,
 } from './testing/harness';
 
-
 class TestChannel implements HostChannel {
   code = 'INV-1';
   queries = 0;

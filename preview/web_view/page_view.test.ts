@@ -7,7 +7,6 @@ import { serveTestSite, type TestSite } from './testing/site';
 import type { WebViewSpec } from '../../app/native_web_view_wire.web';
 import type { WebViewPlatform } from './platform';
 
-
 let browser: Browser;
 let site: TestSite;
 let rig: Rig | undefined;

@@ -7,7 +7,6 @@ import { launchTestBrowser, mainSpec, makeRig, type Rig } from './testing/harnes
 import { serveTestSite, type TestSite } from './testing/site';
 import type { WebViewPlatform } from './platform';
 
-
 let browser: Browser;
 let site: TestSite;
 let rig: Rig | undefined;
