@@ -9,7 +9,7 @@ import type { NativeConstants } from '../app/native_wire.web';
 import type { PreviewDevice } from './device';
 import { NativeLayer, type NativeLayerOptions } from './native_layer';
 
-/** Where tools/app_web_bundle.mjs writes the app's web build. */
+/** Where the set-up writes the app's web build (tools/setup/bundles.mjs). */
 export const APP_WEB_BUNDLE = path.join(
   __dirname,
   '..',

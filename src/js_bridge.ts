@@ -321,114 +321,25 @@ export class EventTrackParams {
     object: Readonly<Record<string, unknown>>,
     origin?: typeof PARSED_DATA,
   ): EventTrackParams {
-    // Plain data from JSON.parse: each listed key read straight, and checked as it is read.
-    if (origin === PARSED_DATA) {
-      const user = requiredString(object['user_id'], 'user_id');
-      const business = requiredString(object['business_id'], 'business_id');
-      const email = optionalString(object['user_email'], 'user_email');
-      const mobile = optionalString(object['user_mobile'], 'user_mobile');
-      const account = optionalString(object['user_account'], 'user_account');
-      const game = optionalString(object['game_name'], 'game_name');
-      const currencyText = optionalString(object['currency'], 'currency');
-      const amountValue = optionalNumber(object['amount'], 'amount');
-      optionalString(object['order_id'], 'order_id');
-      optionalString(object['parent_id'], 'parent_id');
-      optionalString(object['invited_code'], 'invited_code');
-      optionalString(object['register_domain'], 'register_domain');
-      const urlText = optionalString(object['url'], 'url');
-      const kind = optionalString(object['eventType'], 'eventType');
-      return new EventTrackParams(
-        user,
-        business,
-        email,
-        mobile,
-        account,
-        game,
-        currencyText,
-        amountValue,
-        urlText,
-        kind === undefined ? undefined : EventTrackOpenWindowType.byName(kind),
-      );
-    }
-    // Any other object: its own keys only, each read once, in one pass.
-    let userId: unknown;
-    let businessId: unknown;
-    let userEmail: unknown;
-    let userMobile: unknown;
-    let userAccount: unknown;
-    let gameName: unknown;
-    let currency: unknown;
-    let amount: unknown;
-    let orderId: unknown;
-    let parentId: unknown;
-    let invitedCode: unknown;
-    let registerDomain: unknown;
-    let url: unknown;
-    let eventType: unknown;
-    for (const key in object) {
-      if (!hasOwn.call(object, key)) continue;
-      const value = object[key];
-      switch (key) {
-        case 'user_id':
-          userId = value;
-          break;
-        case 'business_id':
-          businessId = value;
-          break;
-        case 'user_email':
-          userEmail = value;
-          break;
-        case 'user_mobile':
-          userMobile = value;
-          break;
-        case 'user_account':
-          userAccount = value;
-          break;
-        case 'game_name':
-          gameName = value;
-          break;
-        case 'currency':
-          currency = value;
-          break;
-        case 'amount':
-          amount = value;
-          break;
-        case 'order_id':
-          orderId = value;
-          break;
-        case 'parent_id':
-          parentId = value;
-          break;
-        case 'invited_code':
-          invitedCode = value;
-          break;
-        case 'register_domain':
-          registerDomain = value;
-          break;
-        case 'url':
-          url = value;
-          break;
-        case 'eventType':
-          eventType = value;
-          break;
-      }
-    }
-    const user = requiredString(userId, 'user_id');
-    const business = requiredString(businessId, 'business_id');
-    const email = optionalString(userEmail, 'user_email');
-    const mobile = optionalString(userMobile, 'user_mobile');
-    const account = optionalString(userAccount, 'user_account');
-    const game = optionalString(gameName, 'game_name');
-    const currencyText = optionalString(currency, 'currency');
-    const amountValue = optionalNumber(amount, 'amount');
+    // Plain data from JSON.parse is read straight. Any other object first gives its own keys, each
+    // read once, to a prototype-free copy, so that nothing inherited is taken for a value.
+    const own = origin === PARSED_DATA ? object : ownValues(object);
+    const user = requiredString(own['user_id'], 'user_id');
+    const business = requiredString(own['business_id'], 'business_id');
+    const email = optionalString(own['user_email'], 'user_email');
+    const mobile = optionalString(own['user_mobile'], 'user_mobile');
+    const account = optionalString(own['user_account'], 'user_account');
+    const game = optionalString(own['game_name'], 'game_name');
+    const currencyText = optionalString(own['currency'], 'currency');
+    const amountValue = optionalNumber(own['amount'], 'amount');
     // Checked so a malformed message is rejected as a whole, though nothing uses them.
-    optionalString(orderId, 'order_id');
-    optionalString(parentId, 'parent_id');
-    optionalString(invitedCode, 'invited_code');
-    optionalString(registerDomain, 'register_domain');
-    const urlText = optionalString(url, 'url');
+    optionalString(own['order_id'], 'order_id');
+    optionalString(own['parent_id'], 'parent_id');
+    optionalString(own['invited_code'], 'invited_code');
+    optionalString(own['register_domain'], 'register_domain');
+    const urlText = optionalString(own['url'], 'url');
     // Read for every type, not only openWindow; no underscore removal here.
-    const kind = optionalString(eventType, 'eventType');
+    const kind = optionalString(own['eventType'], 'eventType');
     return new EventTrackParams(
       user,
       business,
@@ -442,6 +353,15 @@ export class EventTrackParams {
       kind === undefined ? undefined : EventTrackOpenWindowType.byName(kind),
     );
   }
+}
+
+/** The object's own enumerable keys and their values, each read once, with no prototype. */
+function ownValues(object: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const own: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+  for (const key in object) {
+    if (hasOwn.call(object, key)) own[key] = object[key];
+  }
+  return own;
 }
 
 /** One parsed bridge message. */

@@ -1,13 +1,9 @@
 // The phone app's own code built for the preview's shell page: React Native resolves to
 // react-native-web, and a `.web.*` file beside a module that stands for native code takes its
 // place. The set-up builds it (tools/setup/bundles.mjs), only when a file it was built from changed.
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-
-/** Where the bundle goes; the preview's Node side serves it from here. */
-export const APP_WEB_BUNDLE = join(root, 'node_modules', '.cache', 'site-shell', 'app.web.js');
 
 /** esbuild's options for the bundle (also used by tests that bundle the app themselves). */
 export const APP_WEB_BUILD_OPTIONS = {
