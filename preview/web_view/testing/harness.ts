@@ -134,10 +134,11 @@ export async function makeRig(
     context,
     statuses,
     downloads,
-    // Each step ends on its own: a context that will not close is left to the browser's close.
+    // The context first: the browser disposes of it, pages and all, without waiting on each page's
+    // renderer; the views then find their pages closed.
     close: async () => {
-      await views.close();
       await context.close().catch(() => undefined);
+      await views.close();
     },
   };
 }
