@@ -114,5 +114,8 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Br
     executablePath: options.executablePath,
     headless: options.headless,
     args: [...CHROMIUM_FLAGS, ...(options.extraArgs ?? [])],
+    // The preview ends on these itself, closing the web views before their browser.
+    handleSIGINT: false,
+    handleSIGTERM: false,
   });
 }

@@ -28,36 +28,65 @@ interface Run {
   lineTimes: Map<string, number>;
 }
 
-function runCli(args: string[], timeoutMs = 60_000): Promise<Run> {
+/** What a run has printed so far. */
+type Printed = Pick<Run, 'stdout' | 'stderr'>;
+
+const live = new Set<number>();
+afterAll(() => {
+  // A run whose awaited line never came: ended whole, tsx's inner node and Chromium included.
+  for (const pid of live) process.kill(-pid, 'SIGKILL');
+});
+
+/**
+ * The CLI in its own process group. With `until`, the run is ended by SIGTERM, as a user's
+ * Ctrl-C would, as soon as what it printed satisfies `until`; without, it must end by itself.
+ */
+function runCli(args: string[], until?: (printed: Printed) => boolean): Promise<Run> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
-    // Its own process group: a run that hangs is ended whole, tsx's inner node included.
     const child = spawn(TSX, [CLI, ...args], {
       cwd: ROOT,
       detached: true,
       env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let stdout = '';
-    let stderr = '';
+    const pid = child.pid;
+    if (pid !== undefined) live.add(pid);
+    const printed: Printed = { stdout: '', stderr: '' };
+    let ending = false;
+    const check = (): void => {
+      if (ending || until === undefined || !until(printed)) return;
+      ending = true;
+      child.kill('SIGTERM');
+    };
     const lineTimes = new Map<string, number>();
     child.stdout.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString('utf8');
-      for (const line of stdout.split('\n')) {
+      printed.stdout += chunk.toString('utf8');
+      for (const line of printed.stdout.split('\n')) {
         if (!lineTimes.has(line)) lineTimes.set(line, Date.now() - started);
       }
+      check();
     });
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-    const timer = setTimeout(() => {
-      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-    }, timeoutMs);
+    child.stderr.on('data', (chunk: Buffer) => {
+      printed.stderr += chunk.toString('utf8');
+      check();
+    });
     child.on('error', reject);
     child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr, lineTimes });
+      if (pid !== undefined) live.delete(pid);
+      resolve({ code, ...printed, lineTimes });
     });
   });
 }
+
+/** The app's line for the first page it loaded. */
+const pageLoaded = ({ stdout }: Printed): boolean => stdout.includes('DEBUG: 页面加载完成: ');
+
+/** `count` stderr lines that start with `prefix`. */
+const statusLines =
+  (prefix: string, count = 1) =>
+  ({ stderr }: Printed): boolean =>
+    lines(stderr).filter((line) => line.startsWith(prefix)).length >= count;
 
 const work = mkdtempSync(join(tmpdir(), 'preview-test-'));
 let site: PageServer;
@@ -140,19 +169,22 @@ describe('start-up', () => {
       res.end(GOOD_DOCUMENT);
     });
     const record = join(work, 'calls.jsonl');
-    const run = await runCli([
-      '--env',
-      ENV(),
-      '--config-origin',
-      config.origin,
-      '--channel',
-      'INV-9',
-      '--record',
-      record,
-      '--headless',
-      '--exit-after',
-      '10',
-    ]);
+    const run = await runCli(
+      [
+        '--env',
+        ENV(),
+        '--config-origin',
+        config.origin,
+        '--channel',
+        'INV-9',
+        '--record',
+        record,
+        '--headless',
+      ],
+      (printed) =>
+        printed.stdout.includes('DEBUG: 獲取 invitationCode: ') &&
+        statusLines('singular: custom user id')(printed),
+    );
     await config.close();
     expect(run.code).toBe(0);
     const out = lines(run.stdout);
@@ -207,11 +239,10 @@ describe('start-up', () => {
       answering(200, 'application/json', '{"other":{}}'),
     ],
   ])('runs without keys when the configuration server is %s', async (_case, origin) => {
-    // The run ends by --exit-after alone: long enough for the first page on a loaded machine.
-    const run = await runCli([
-      ...['--env', ENV(), '--config-origin', await origin()],
-      ...['--headless', '--exit-after', '10'],
-    ]);
+    const run = await runCli(
+      ['--env', ENV(), '--config-origin', await origin(), '--headless'],
+      pageLoaded,
+    );
     expect(run.code).toBe(0);
     const out = lines(run.stdout);
     expect(out.slice(3, 5)).toEqual([
@@ -232,15 +263,10 @@ describe('start-up', () => {
       }, 2500);
     });
     const started = Date.now();
-    const run = await runCli([
-      '--env',
-      ENV(),
-      '--config-origin',
-      config.origin,
-      '--headless',
-      '--exit-after',
-      '10',
-    ]);
+    const run = await runCli(
+      ['--env', ENV(), '--config-origin', config.origin, '--headless'],
+      ({ stdout }) => stdout.includes('DEBUG: apiKey: '),
+    );
     await config.close();
     expect(run.code).toBe(0);
     const first = run.lineTimes.get('DEBUG: APP_NAME: Preview Test') ?? 0;
@@ -270,6 +296,13 @@ describe('the command line', () => {
     const run = await runCli(args);
     expect(run.code).toBe(code);
     expect(code === 0 ? run.stdout : run.stderr).toContain('Usage: npm start');
+  });
+
+  it('--exit-after ends the run by itself, with code 0', async () => {
+    // Whether the page has loaded by then does not matter: the run ends either way.
+    const run = await runCli(['--env', ENV(), '--headless', '--exit-after', '1']);
+    expect(run.code).toBe(0);
+    expect(failureLines(run.stderr)).toEqual([]);
   });
 
   it('runs built, through npm start, with the app first on stdout', async () => {
@@ -360,7 +393,8 @@ describe('bad input is refused at start with one line', () => {
     ['the device toString', ['--device', 'toString'], /^error: unknown device: toString$/],
     ['an exit time past a day', ['--exit-after', '3000000'], /^error: --exit-after takes/],
   ])('%s', async (_case, args, message) => {
-    const run = await runCli(['--env', ENV(), '--headless', '--exit-after', '20', ...args], 30_000);
+    // Should the input be taken, the run is ended at its first page, and the code is 0.
+    const run = await runCli(['--env', ENV(), '--headless', ...args], pageLoaded);
     expect(run.code).not.toBe(0);
     expect(run.code).not.toBeNull();
     const failures = failureLines(run.stderr);
@@ -370,10 +404,10 @@ describe('bad input is refused at start with one line', () => {
 
   it('does not make the missing directory of a screenshot', async () => {
     const missing = join(work, 'not-made');
-    await runCli([
-      ...['--env', ENV(), '--headless', '--exit-after', '3'],
-      ...['--screenshot', join(missing, 'a.png')],
-    ]);
+    await runCli(
+      ['--env', ENV(), '--headless', '--screenshot', join(missing, 'a.png')],
+      pageLoaded,
+    );
     expect(() => readFileSync(missing)).toThrow(/ENOENT/);
   });
 
@@ -400,7 +434,7 @@ describe('bad input is refused at start with one line', () => {
       /^error: cannot read the env file .*: a part of the path is not a directory$/,
     ],
   ])('an env file that is %s ends the process with one line', async (_case, path, message) => {
-    const run = await runCli(['--env', path, '--headless', '--exit-after', '5'], 20_000);
+    const run = await runCli(['--env', path, '--headless'], pageLoaded);
     expect(run.code).toBe(1);
     expect(run.stdout).toBe('');
     expect(lines(run.stderr)).toEqual([expect.stringMatching(message)]);
@@ -422,10 +456,13 @@ describe('the record', () => {
   it('holds the amounts the SDK got, also the ones JSON has no number for', async () => {
     const record = join(work, 'amounts.jsonl');
     const config = await keysServer();
-    const run = await runCli([
-      ...['--env', ENV('/amounts'), '--config-origin', config.origin, '--record', record],
-      ...['--headless', '--exit-after', '10'],
-    ]);
+    const run = await runCli(
+      [
+        ...['--env', ENV('/amounts'), '--config-origin', config.origin, '--record', record],
+        '--headless',
+      ],
+      statusLines('singular: revenue ', 4),
+    );
     expect(run.code).toBe(0);
     const revenue = (amount: string): string =>
       `{"op":"customRevenue","name":"deposit","currency":"USD","amount":${amount}}`;
@@ -439,10 +476,13 @@ describe('the record', () => {
 
   it('a write that fails later is a status line, and every call is still made', async () => {
     const config = await keysServer();
-    const run = await runCli([
-      ...['--env', ENV(), '--config-origin', config.origin, '--record', '/dev/full'],
-      ...['--headless', '--exit-after', '10'],
-    ]);
+    const run = await runCli(
+      [
+        ...['--env', ENV(), '--config-origin', config.origin, '--record', '/dev/full'],
+        '--headless',
+      ],
+      statusLines('singular: custom user id'),
+    );
     expect(run.code).toBe(0);
     const written = lines(run.stderr).filter((line) => line.startsWith('record: '));
     expect(written).toEqual(Array(3).fill(expect.stringMatching(/\/dev\/full .*ENOSPC/)));
@@ -454,15 +494,10 @@ describe('the record', () => {
 describe('page code cannot end the preview', () => {
   it('carries on past a payload Playwright cannot parse', async () => {
     const record = join(work, 'hostile.jsonl');
-    const run = await runCli([
-      '--env',
-      ENV('/hostile'),
-      '--record',
-      record,
-      '--headless',
-      '--exit-after',
-      '10',
-    ]);
+    const run = await runCli(
+      ['--env', ENV('/hostile'), '--record', record, '--headless'],
+      statusLines('singular: custom user id'),
+    );
     expect(run.code).toBe(0);
     expect(failureLines(run.stderr)).toEqual([]);
     expect(readFileSync(record, 'utf8')).toContain('"id":"u-2"');
@@ -470,7 +505,7 @@ describe('page code cannot end the preview', () => {
 });
 
 describe('a page that closes itself', () => {
-  it('is opened again, and the preview runs on to its --exit-after', async () => {
+  it('is opened again, and the preview runs on', async () => {
     // The preview's own Chromium, reachable on a loopback port too, so the test can give the
     // user's click that Chromium requires before a cross-origin frame may close the page.
     const port = await unusedPort();
@@ -481,10 +516,11 @@ describe('a page that closes itself', () => {
     );
     chmodSync(wrapper, 0o755);
     const record = join(work, 'closable.jsonl');
-    const running = runCli([
-      ...['--env', ENV('/closable'), '--record', record, '--chromium', wrapper],
-      ...['--headless', '--exit-after', '10'],
-    ]);
+    const running = runCli(
+      ['--env', ENV('/closable'), '--record', record, '--chromium', wrapper, '--headless'],
+      // The message of the load after the close.
+      statusLines('singular: custom user id "u-3"', 2),
+    );
     let browser: Browser | undefined;
     try {
       browser = await connectWhenUp(`http://127.0.0.1:${port}`);

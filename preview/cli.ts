@@ -44,6 +44,9 @@ export async function runPreview(argv: readonly string[]): Promise<number> {
   const options = readOptions(argv);
   if (typeof options === 'number') return options;
   const session = new Session();
+  // From the start, so a signal during the start still closes what was opened, in order.
+  process.once('SIGINT', () => session.quit(0));
+  process.once('SIGTERM', () => session.quit(0));
   // Armed before anything that can wait (the demo server, Chromium's start).
   if (options.exitAfterSeconds !== undefined) {
     setTimeout(() => session.quit(0), options.exitAfterSeconds * 1000);
@@ -157,7 +160,11 @@ async function startApp(
     process.stderr.write('error: Chromium ended while the preview was running\n');
     session.quit(1);
   });
-  if (session.hasQuit) return undefined;
+  if (session.hasQuit) {
+    // Quit while Chromium was starting: the session's end has run already.
+    await browser.close().catch(() => undefined);
+    return undefined;
+  }
   const app = await startPreviewApp(browser, appOptions);
   session.app = app;
   app.loadStops.onStop(() => {
@@ -177,8 +184,6 @@ function wireControls(app: PreviewApp, options: PreviewOptions, session: Session
     if (key === 'b') app.back();
     if (key === 'q' || key === '\u0003') session.quit(0);
   });
-  process.once('SIGINT', () => session.quit(0));
-  process.once('SIGTERM', () => session.quit(0));
   // Headed, closing the window ends the preview.
   if (!options.headless) app.shell.page.once('close', () => session.quit(0));
 }

@@ -54,8 +54,8 @@ function recordOf(name: string): string {
   return existsSync(path) ? readFileSync(path, 'utf8') : '';
 }
 
-/** The preview on `path` of the test site, with a record file; ends with --exit-after. */
-function previewOn(path: string, record: string, exitAfter = 60): Run {
+/** The preview on `path` of the test site, with a record file; the test ends it. */
+function previewOn(path: string, record: string): Run {
   const env = join(work, `${record}.env`);
   writeFileSync(env, `APP_NAME=Faults\nAPP_API_URL=${site.url(path)}\nBUSINESS_ID=biz\n`);
   const run = startPreview([
@@ -65,8 +65,6 @@ function previewOn(path: string, record: string, exitAfter = 60): Run {
     join(work, record),
     '--config-origin',
     site.origin,
-    '--exit-after',
-    String(exitAfter),
   ]);
   runs.push(run);
   return run;
@@ -142,9 +140,10 @@ afterAll(async () => {
 });
 
 describe('the built preview survives', () => {
-  it('one handler call of 150 M characters: later messages tracked, --exit-after honoured', async () => {
-    const run = previewOn('/huge', 'huge.jsonl', 20);
+  it('one handler call of 150 M characters: later messages tracked, and a clean end', async () => {
+    const run = previewOn('/huge', 'huge.jsonl');
     await until(run, () => recordOf('huge.jsonl').includes('"after-huge"'));
+    run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
     expect(recordOf('huge.jsonl')).toContain('"user_id":"after-huge"');
   });
@@ -169,7 +168,7 @@ describe('the built preview survives', () => {
   // (Android cannot tell the frame; a page gets one request without a gesture); the rest open
   // nothing, and the preview stays responsive.
   it('500 pop-ups: the preview carries on, and a main-page message made after them is tracked', async () => {
-    const run = previewOn('/popups', 'popups.jsonl', 600);
+    const run = previewOn('/popups', 'popups.jsonl');
     await until(run, () => recordOf('popups.jsonl').includes('"after-popups"'));
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);

@@ -11,8 +11,6 @@ import { chromiumPath, script, servePages, type PageServer } from './support/pag
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const CODE = "INV 'kit' \\ 1";
-/** Long enough for a loaded machine to start Chromium and load the page; the run ends by it. */
-const EXIT_AFTER_SECONDS = '20';
 
 // The first script notes what the kit says before load and keeps the kit's warnings; at load the
 // page makes every send and reports it all once the invitation code has come.
@@ -51,32 +49,64 @@ interface Run {
   stderr: string;
 }
 
-function runPreview(args: readonly string[]): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    // Its own process group, so a run that outlives its bound is ended whole.
-    const child = spawn(
-      path.join(ROOT, 'node_modules', '.bin', 'tsx'),
-      ['preview/cli.ts', ...args],
-      {
-        cwd: ROOT,
-        detached: true,
-        env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-    const guard = setTimeout(() => {
-      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-    }, 150_000);
+interface Running {
+  /** Resolves once what the run printed satisfies `condition`, or once it ended. */
+  printedUntil(condition: (printed: Run) => boolean): Promise<void>;
+  /** Ctrl-C, as a user quits the preview. */
+  interrupt(): void;
+  readonly ended: Promise<Run>;
+}
+
+const live = new Set<number>();
+afterAll(() => {
+  // A run that never printed what its test waited for: ended whole, Chromium included.
+  for (const pid of live) process.kill(-pid, 'SIGKILL');
+});
+
+function startPreview(args: readonly string[]): Running {
+  // Its own process group, so a run left behind can be ended whole.
+  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['preview/cli.ts', ...args], {
+    cwd: ROOT,
+    detached: true,
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const pid = child.pid;
+  if (pid !== undefined) live.add(pid);
+  const printed: Run = { code: null, stdout: '', stderr: '' };
+  const waiting = new Set<() => void>();
+  const printedMore = (): void => waiting.forEach((check) => check());
+  child.stdout.on('data', (chunk: Buffer) => {
+    printed.stdout += chunk.toString('utf8');
+    printedMore();
+  });
+  child.stderr.on('data', (chunk: Buffer) => {
+    printed.stderr += chunk.toString('utf8');
+    printedMore();
+  });
+  const ended = new Promise<Run>((resolve, reject) => {
     child.on('error', reject);
     child.on('close', (code) => {
-      clearTimeout(guard);
-      resolve({ code, stdout, stderr });
+      if (pid !== undefined) live.delete(pid);
+      printed.code = code;
+      resolve(printed);
     });
   });
+  return {
+    ended,
+    interrupt: () => child.kill('SIGINT'),
+    printedUntil: (condition) =>
+      new Promise((resolve) => {
+        const check = (): void => {
+          if (!condition(printed)) return;
+          waiting.delete(check);
+          resolve();
+        };
+        waiting.add(check);
+        void ended.then(resolve);
+        check();
+      }),
+  };
 }
 
 let work: string;
@@ -110,11 +140,20 @@ describe('the script build in the preview', () => {
     await writeFile(env, `APP_NAME=Kit Site\nAPP_API_URL=${site.url('/')}\nBUSINESS_ID=b1\n`);
     const recordFile = path.join(work, 'calls.jsonl');
     const reported = site.nextPost('/report');
-    run = await runPreview([
+    const running = startPreview([
       ...['--env', env, '--config-origin', config.origin, '--channel', CODE],
       ...['--record', recordFile, '--headless', '--chromium', chromiumPath()],
-      ...['--exit-after', EXIT_AFTER_SECONDS],
     ]);
+    // The page's report, then a status line for every call it led to, and the app's error line.
+    await Promise.race([reported, running.ended]);
+    const calls = 1 + VALID_SENDS.flatMap((send) => send.record).length;
+    await running.printedUntil(
+      ({ stdout, stderr }) =>
+        stderr.split('\n').filter((line) => line.startsWith('singular: ')).length >= calls &&
+        stdout.includes('DEBUG: Singular track error: '),
+    );
+    running.interrupt();
+    run = await running.ended;
     const posts = site.posts('/report');
     if (posts.length === 0) {
       throw new Error(`the page did not report:\n${run.stderr}\n${run.stdout}`);

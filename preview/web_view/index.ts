@@ -153,12 +153,15 @@ class WebViews implements EmulatedWebViews {
 
   async close(): Promise<void> {
     this.closed = true;
-    const pages = [...[...this.views.values()].map((view) => view.page), ...this.catchers.keys()];
+    // Destroyed, not just closed: a view whose page closes under it would open the page again.
+    const views = [...this.views.values()];
+    const catchers = [...this.catchers.keys()];
     this.views.clear();
     this.catchers.clear();
-    await Promise.all(
-      pages.filter((page) => page !== undefined).map((page) => page.close().catch(() => undefined)),
-    );
+    await Promise.all([
+      ...views.map((view) => view.destroy()),
+      ...catchers.map((page) => page.close().catch(() => undefined)),
+    ]);
     await this.options.context.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => undefined);
   }
 
