@@ -56,12 +56,9 @@ afterAll(async () => {
   await otherSite?.close();
 });
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+/** Polls until `condition` holds (jest's time-out ends a wait that never does). */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 /** How a web view is wired: the runtime's platform, and whether messages tell their frame. */
@@ -543,7 +540,7 @@ describe.each(WIRINGS.map((wiring) => [wiring.name, wiring] as const))(
     describe('frames and pop-ups', () => {
       it('iframes, same-origin or cross-site, have no handler call, even when the runtime runs there', async () => {
         const phone = await openPhone(wiring, '/frames', {});
-        await until(() => phone.page.frames().length === 3, 'the two iframes');
+        await until(() => phone.page.frames().length === 3); // the two iframes
         await phone.page.waitForLoadState('load');
         const seen: Record<string, unknown> = {};
         for (const frame of phone.page.frames()) {
@@ -570,7 +567,7 @@ describe.each(WIRINGS.map((wiring) => [wiring.name, wiring] as const))(
       it('no frame but the top one reaches a handler through the channel', async () => {
         const calls: unknown[] = [];
         const phone = await openPhone(wiring, '/frames', { probe: (args) => calls.push(args[0]) });
-        await until(() => phone.page.frames().length === 3, 'the two iframes');
+        await until(() => phone.page.frames().length === 3); // the two iframes
         await phone.page.waitForLoadState('load');
         await phone.page.evaluate(`window.appWebView.callHandler('probe', 'genuine')`);
         const guessed = 'A'.repeat(32);
@@ -594,7 +591,7 @@ describe.each(WIRINGS.map((wiring) => [wiring.name, wiring] as const))(
           }
         }
         const sent = phone.page.frames().length * forgeries.length;
-        await until(() => phone.messages.length === before + sent, 'every forged message');
+        await until(() => phone.messages.length === before + sent); // every forged message
         await phone.page.evaluate(`window.appWebView.callHandler('probe', 'still')`);
         expect(calls).toEqual(['genuine', 'still']);
       });
@@ -620,16 +617,16 @@ describe.each(WIRINGS.map((wiring) => [wiring.name, wiring] as const))(
         (value) => localStorage.setItem('outcome', 'resolved ' + value),
         (error) => localStorage.setItem('outcome', error.message),
       ); undefined`);
-        await until(() => held.length === 1, 'the first call');
+        await until(() => held.length === 1); // the first call
         const firstToken = phone.endpoint.documentToken;
         await phone.page.goto(site.url('/b'));
-        await until(() => phone.endpoint.documentToken !== firstToken, 'the next announcement');
+        await until(() => phone.endpoint.documentToken !== firstToken); // the next announcement
         expect(await phone.page.evaluate(`localStorage.getItem('outcome')`)).toBe(
           'the page has gone away',
         );
 
         await phone.page.evaluate(`window.next = window.appWebView.callHandler('hold'); undefined`);
-        await until(() => held.length === 2, 'the second call');
+        await until(() => held.length === 2); // the second call
         // Both have id 1 in their documents. The app sends the first one's late answer nowhere;
         // and should one reach this document, addressed to the first, it settles nothing.
         held[0]?.('stale');
@@ -702,7 +699,7 @@ describe('Android without document-start scripts', () => {
     );
     expect(await phone.page.evaluate('window.early')).toBe('undefined');
     expect(phone.messages[0]?.data).toBe('the page speaks first');
-    await until(() => phone.endpoint.documentToken !== undefined, 'the announcement');
+    await until(() => phone.endpoint.documentToken !== undefined); // the announcement
     await phone.page.evaluate(`window.appWebView.callHandler('probe', 'late')`);
     expect(calls).toEqual(['late']);
   });

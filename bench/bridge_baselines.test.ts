@@ -29,7 +29,7 @@ describe('bridge burst baselines', () => {
   beforeAll(async () => {
     site = await servePages({ '/': '<!doctype html><title>bench</title><p>bench</p>' });
     browser = await launchChromium({ executablePath: findChromium(), headless: true });
-  }, 60_000);
+  });
   afterAll(async () => {
     await browser?.close();
     await site?.close();
@@ -55,7 +55,6 @@ describe('bridge burst baselines', () => {
       );
       await side.page.context().close();
     },
-    60_000,
   );
 
   it('records the same calls through the subject as through the raw CDP page', async () => {
@@ -78,5 +77,5 @@ describe('bridge burst baselines', () => {
       amount: BURST - 1,
     });
     await cdp.page.context().close();
-  }, 60_000);
+  });
 });

@@ -218,7 +218,7 @@ describe('bridge messages', () => {
     await waitFor(() => trackErrors().length > errors);
     await settle();
     expect(trackErrors()).toHaveLength(errors + 1);
-    expect(sdk.calls).toHaveLength(calls);
+    expect(callsSince(calls)).toEqual([]);
   });
 
   it('a "jsBridge" call without arguments does nothing; with several uses the first', async () => {
@@ -247,11 +247,11 @@ describe('bridge messages', () => {
         window.jsBridge.postMessage('startGame', { user_id: 'u', business_id: 'b', game_name: String(i) });
       }
     `);
-    await waitFor(() => sdk.calls.length >= before + 10_000, 45_000);
+    await waitFor(() => sdk.calls.length >= before + 10_000);
     await settle();
-    const games = sdk.calls
-      .slice(before)
-      .map((call) => (call.op === 'event' ? call.args.game_name : call.op));
+    const games = callsSince(before).map((call) =>
+      call.op === 'event' ? call.args.game_name : call.op,
+    );
     expect(games).toEqual(Array.from({ length: 10_000 }, (_, i) => String(i)));
   });
 });
@@ -322,9 +322,12 @@ describe('back navigation', () => {
     try {
       const stops = fresh.app.loadStops.count;
       fresh.app.back();
-      await settle();
-      expect(fresh.app.loadStops.count).toBe(stops);
-      expect(new URL(fresh.page.url()).pathname).toBe('/');
+      // The press has reached the app's listener; a load it wrongly began would stop before the
+      // next page's, so the next page's stop is the one after this first page's.
+      await fresh.app.shell.layer.delivered();
+      await fresh.visit(server.url('/second'));
+      expect(fresh.app.loadStops.count).toBe(stops + 1);
+      expect(new URL(fresh.page.url()).pathname).toBe('/second');
     } finally {
       await fresh.close();
     }
@@ -365,7 +368,7 @@ describe('pop-ups and frames', () => {
         ['TypeError', 'TypeError'],
       ]);
       await settle();
-      expect(sdk.calls).toHaveLength(calls);
+      expect(callsSince(calls)).toEqual([]);
     } finally {
       running.app.back(); // closes the sheet
       await waitFor(() => running.app.openPopups() === 0);
@@ -391,7 +394,7 @@ describe('pop-ups and frames', () => {
     })()`);
     expect(outcome).not.toContain('called');
     await settle();
-    expect(sdk.calls).toHaveLength(calls);
+    expect(callsSince(calls)).toEqual([]);
   });
 });
 
@@ -402,9 +405,7 @@ describe('pages that misbehave', () => {
       params: { user_id: 'u', business_id: 'b', game_name: game },
     });
   const gamesSince = (before: number): string[] =>
-    sdk.calls
-      .slice(before)
-      .map((call) => (call.op === 'event' ? (call.args.game_name ?? '') : call.op));
+    callsSince(before).map((call) => (call.op === 'event' ? (call.args.game_name ?? '') : call.op));
 
   it.each<[string, string]>([
     [
@@ -452,9 +453,9 @@ describe('pages that misbehave', () => {
           params: { user_id: 'u', business_id: 'b', game_name: String(i), pad: big } }));
       }
     })()`);
-    await waitFor(() => sdk.calls.length >= before + 300, 50_000);
+    await waitFor(() => sdk.calls.length >= before + 300);
     expect(gamesSince(before)).toEqual(Array.from({ length: 300 }, (_, i) => String(i)));
-  }, 90_000);
+  });
 
   // The shim serialises with the page's own JSON.stringify, as it must; the handler call
   // underneath uses only what it took at document start.
@@ -568,15 +569,37 @@ describe('pages that misbehave', () => {
   });
 });
 
-async function waitFor(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+/** Waits, polling, until `condition` holds (jest's time-out ends a wait that never does). */
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
-/** Lets messages still on their way arrive. */
-function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 200));
+let markers = 0;
+const MARKER = '__settled__';
+
+/**
+ * Lets messages still on their way arrive: the main page's calls reach the app in order, so once
+ * a marker message sent after them is recorded, everything before it has been handled.
+ */
+async function settle(view: Page = page): Promise<void> {
+  markers += 1;
+  const marker = `${MARKER}${markers}`;
+  await view.evaluate(
+    `window.appWebView.callHandler('jsBridge', ${JSON.stringify(
+      JSON.stringify({
+        type: 'startGame',
+        params: { user_id: 'u', business_id: 'b', game_name: marker },
+      }),
+    )})`,
+  );
+  await waitFor(() =>
+    sdk.calls.some((call) => call.op === 'event' && call.args.game_name === marker),
+  );
+}
+
+/** The attribution calls since `before`, the markers left out. */
+function callsSince(before: number): AttributionRecorder['calls'] {
+  return sdk.calls
+    .slice(before)
+    .filter((call) => !(call.op === 'event' && call.args.game_name?.startsWith(MARKER)));
 }

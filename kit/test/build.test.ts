@@ -26,7 +26,7 @@ beforeAll(async () => {
     out,
   ]);
   tarball = stdout.trim();
-}, 120_000);
+});
 
 afterAll(async () => {
   await rm(out, { recursive: true, force: true });

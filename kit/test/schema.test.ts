@@ -307,5 +307,5 @@ describe('the bridge message schema', () => {
     // Both verdicts must be well represented, or the comparison says little.
     expect(tracked).toBeGreaterThan(runs / 10);
     expect(runs - tracked).toBeGreaterThan(runs / 10);
-  }, 120_000);
+  });
 });

@@ -526,6 +526,8 @@ describe('own-bridge page in the simulated app', () => {
  */
 function standInDriver(context: BrowserContext, mainPage: Page, code: string): JourneyDriver {
   let stops = 0;
+  let closed = false;
+  context.on('close', () => (closed = true));
   const sheets: Page[] = [];
   mainPage.on('load', () => {
     stops += 1;
@@ -548,55 +550,46 @@ function standInDriver(context: BrowserContext, mainPage: Page, code: string): J
     openSheets: () => sheets.length,
     loadStops: () => stops,
     waitForLoadStops: async (count) => {
-      // Bounded, so a failed journey leaves no poll running behind the test.
-      const deadline = Date.now() + 10_000;
-      while (stops < count && Date.now() < deadline) {
+      // Ends with the context too, so a failed journey leaves no poll running behind the test.
+      while (stops < count && !closed) {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
     },
   };
 }
 
-// The journey is held to 8 s below, and each of its steps to 10 s; jest's 5 s default would cut it
-// short while the other suites load the machine, hiding which step was slow.
-const JOURNEY_TEST_TIMEOUT_MS = 30_000;
-
 describe('visitor journey with a stand-in host', () => {
-  test(
-    'walks the whole site and sends every message type',
-    async () => {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      try {
-        const page = await context.newPage();
-        await page.addInitScript(APP_SIMULATION);
-        const driver = standInDriver(context, page, server.channel);
-        const types: string[] = [];
-        await page.exposeFunction('recordSent', (type: string) => types.push(type));
-        await page.addInitScript(`(function () {
+  test('walks the whole site and sends every message type', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(APP_SIMULATION);
+      const driver = standInDriver(context, page, server.channel);
+      const types: string[] = [];
+      await page.exposeFunction('recordSent', (type: string) => types.push(type));
+      await page.addInitScript(`(function () {
         var call = window.appWebView.callHandler;
         window.appWebView.callHandler = function (name, text) {
           if (name === 'jsBridge') window.recordSent(JSON.parse(text).type);
           return call.apply(this, arguments);
         };
       })();`);
-        const steps: string[] = [];
-        await page.goto(`${server.origin}/?visit=j0urney`);
+      const steps: string[] = [];
+      await page.goto(`${server.origin}/?visit=j0urney`);
 
-        await playVisitorJourney(driver, (step) => steps.push(step));
+      await playVisitorJourney(driver, (step) => steps.push(step));
 
-        expect(steps[steps.length - 1]).toBe('Journey done');
-        expect(driver.openSheets()).toBe(0);
-        expect(new URL(page.url()).pathname).toBe('/');
-        expect(types).toEqual([
-          ...DEMO_EVENT_BUTTONS.map((button) => button.type),
-          'no_such_type',
-          'deposit',
-          'openWindow',
-        ]);
-      } finally {
-        await context.close();
-      }
-    },
-    JOURNEY_TEST_TIMEOUT_MS,
-  );
+      expect(steps[steps.length - 1]).toBe('Journey done');
+      expect(driver.openSheets()).toBe(0);
+      expect(new URL(page.url()).pathname).toBe('/');
+      expect(types).toEqual([
+        ...DEMO_EVENT_BUTTONS.map((button) => button.type),
+        'no_such_type',
+        'deposit',
+        'openWindow',
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
 });

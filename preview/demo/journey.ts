@@ -43,8 +43,11 @@ export const DEMO_EVENT_BUTTONS: readonly DemoEventButton[] = [
   { id: 'ev-openWindow', type: 'openWindow', note: 'a partner site' },
 ];
 
-/** Longest wait for any one step; a healthy journey takes a fraction of it. */
-const STEP_TIMEOUT_MS = 10_000;
+/**
+ * Longest wait for any one step, so a broken journey says where it stopped; a healthy step takes a
+ * fraction of a second, and this leaves room for a machine busy with much else.
+ */
+const STEP_TIMEOUT_MS = 60_000;
 const POLL_MS = 20;
 
 function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
