@@ -16,8 +16,9 @@ import { findChromium } from './chromium';
 import { servePages, unusedPort, type PageServer } from './testing/test_pages';
 
 const ROOT = join(__dirname, '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
-const CLI = join(ROOT, 'preview', 'cli.ts');
+// The bundle `npm start` runs, which the test set-up builds. (Under tsx, a signal that its child
+// does not acknowledge within 30 ms ends the run with 128 + the signal, whatever the CLI does.)
+const CLI = join(ROOT, 'node_modules', '.cache', 'site-shell', 'cli.js');
 const SECRET = 'SECRET-never-shown';
 
 interface Run {
@@ -33,7 +34,7 @@ type Printed = Pick<Run, 'stdout' | 'stderr'>;
 
 const live = new Set<number>();
 afterAll(() => {
-  // A run whose awaited line never came: ended whole, tsx's inner node and Chromium included.
+  // A run whose awaited line never came: ended whole, Chromium included.
   for (const pid of live) process.kill(-pid, 'SIGKILL');
 });
 
@@ -44,7 +45,7 @@ afterAll(() => {
 function runCli(args: string[], until?: (printed: Printed) => boolean): Promise<Run> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
-    const child = spawn(TSX, [CLI, ...args], {
+    const child = spawn(process.execPath, [CLI, ...args], {
       cwd: ROOT,
       detached: true,
       env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },

@@ -65,7 +65,9 @@ afterAll(() => {
 
 function startPreview(args: readonly string[]): Running {
   // Its own process group, so a run left behind can be ended whole.
-  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['preview/cli.ts', ...args], {
+  // The bundle `npm start` runs, which the test set-up builds.
+  const cli = path.join(ROOT, 'node_modules', '.cache', 'site-shell', 'cli.js');
+  const child = spawn(process.execPath, [cli, ...args], {
     cwd: ROOT,
     detached: true,
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
@@ -103,7 +105,7 @@ function startPreview(args: readonly string[]): Running {
           resolve();
         };
         waiting.add(check);
-        void ended.then(resolve);
+        void ended.then(() => resolve());
         check();
       }),
   };
