@@ -524,7 +524,7 @@ describe('a page that closes itself', () => {
     );
     let browser: Browser | undefined;
     try {
-      browser = await connectWhenUp(`http://127.0.0.1:${port}`);
+      browser = await connectWhenUp(`http://127.0.0.1:${port}`, running);
       const page = await firstPage(browser, '/closable');
       await page.waitForLoadState('load');
       await page
@@ -546,12 +546,15 @@ describe('a page that closes itself', () => {
   });
 });
 
-async function connectWhenUp(endpoint: string): Promise<Browser> {
-  for (let tries = 0; ; tries += 1) {
+/** Connects once the preview's Chromium listens, however long its start takes, or the run ends. */
+async function connectWhenUp(endpoint: string, running: Promise<Run>): Promise<Browser> {
+  let ended = false;
+  void running.then(() => (ended = true));
+  for (;;) {
     try {
       return await chromium.connectOverCDP(endpoint);
     } catch (error) {
-      if (tries > 200) throw error;
+      if (ended) throw error;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
