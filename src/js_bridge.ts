@@ -295,7 +295,14 @@ function optionalNumber(value: unknown, key: string): number | undefined {
   return value;
 }
 
-/** Who did it, and the details. An empty text is present; `undefined` means absent. */
+/**
+ * Who did it, and the details. An empty text is present; `undefined` means absent.
+ *
+ * Immutable by type, not frozen: every field is read-only to all TypeScript code and the
+ * constructor is private, and the one caller in the app hands each record straight on to
+ * `SingularHelper.track`, which only reads it. Freezing each record of each message cost more
+ * than the rest of making it.
+ */
 export class EventTrackParams {
   private constructor(
     readonly userId: string,
@@ -308,9 +315,7 @@ export class EventTrackParams {
     readonly amount: number | undefined,
     readonly url: string | undefined,
     readonly openWindowType: EventTrackOpenWindowType | undefined,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 
   /**
    * Reads the own keys of a decoded "params" object, then checks them in the order of the
@@ -364,23 +369,27 @@ function ownValues(object: Readonly<Record<string, unknown>>): Record<string, un
   return own;
 }
 
-/** One parsed bridge message. */
+/** One parsed bridge message; immutable by type, as `EventTrackParams` is. */
 export class WebViewMessage {
   private constructor(
     readonly type: EventTrackType,
     readonly params: EventTrackParams,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 
   /** Parses the text exactly as the page bridge received it; raises on the first broken rule. */
   static fromJson(text: string): WebViewMessage {
     let value: unknown;
+    // The reader's own error is kept only as the cause, whose message is logged and whose stack
+    // never is: it is made without one, which is most of its cost. No other code runs meanwhile.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     try {
       value = JSON.parse(text);
     } catch (error) {
+      Error.stackTraceLimit = limit;
       throw new BridgeFormatError(text, { cause: error });
     }
+    Error.stackTraceLimit = limit;
     if (!isJsonObject(value)) throw new BridgeTypeError(null, 'object', foundType(value));
 
     const inherits = inheritsListedKey();
