@@ -11,10 +11,6 @@ export type ExpectedType = 'string' | 'number' | 'object';
 
 /** The bridge message text is not JSON at all. */
 export class BridgeFormatError extends Error {
-  // On the prototype, not a field: rejected messages are common and each field costs.
-  override get name(): 'BridgeFormatError' {
-    return 'BridgeFormatError';
-  }
   constructor(
     readonly text: string,
     options: { cause: unknown },
@@ -29,10 +25,6 @@ export class BridgeFormatError extends Error {
 
 /** A value has the wrong JSON type, or a required one is missing. */
 export class BridgeTypeError extends Error {
-  // On the prototype, not a field: rejected messages are common and each field costs.
-  override get name(): 'BridgeTypeError' {
-    return 'BridgeTypeError';
-  }
   /**
    * @param key the key whose value is wrong; null for the message itself (its top-level value)
    * @param expected the JSON type the key asks for
@@ -53,10 +45,6 @@ export class BridgeTypeError extends Error {
 
 /** A name that no member of the enumeration has. */
 export class InvalidArgumentError extends Error {
-  // On the prototype, not a field: rejected messages are common and each field costs.
-  override get name(): 'InvalidArgumentError' {
-    return 'InvalidArgumentError';
-  }
   constructor(
     readonly value: string,
     readonly enumName: string,
@@ -65,6 +53,18 @@ export class InvalidArgumentError extends Error {
     // name, so what JSON leaves as it is (line separators, C1 controls) is escaped too.
     super(`no ${enumName} member is named ${escapeControls(JSON.stringify(value))}`);
   }
+}
+
+// Each name on its class's prototype, not a field of each error: rejected messages are common
+// and each field costs. A plain value, not a getter: a logged rejection reads the name twice (its
+// text and its stack's first line), and a getter is a call each time.
+for (const error of [BridgeFormatError, BridgeTypeError, InvalidArgumentError]) {
+  Object.defineProperty(error.prototype, 'name', {
+    value: error.name,
+    writable: true,
+    enumerable: false,
+    configurable: true,
+  });
 }
 
 function describeCause(cause: unknown): string {
