@@ -67,6 +67,12 @@ for (const error of [BridgeFormatError, BridgeTypeError, InvalidArgumentError]) 
   });
 }
 
+/**
+ * The engine's limit on the stack frames an error captures (V8 has one); where an engine has none
+ * it is absent, and left alone.
+ */
+const StackLimit = Error as { stackTraceLimit?: number };
+
 function describeCause(cause: unknown): string {
   return cause instanceof Error ? cause.message : String(cause);
 }
@@ -381,15 +387,15 @@ export class WebViewMessage {
     let value: unknown;
     // The reader's own error is kept only as the cause, whose message is logged and whose stack
     // never is: it is made without one, which is most of its cost. No other code runs meanwhile.
-    const limit = Error.stackTraceLimit;
-    Error.stackTraceLimit = 0;
+    const limit = StackLimit.stackTraceLimit;
+    if (limit !== undefined) StackLimit.stackTraceLimit = 0;
     try {
       value = JSON.parse(text);
     } catch (error) {
-      Error.stackTraceLimit = limit;
+      if (limit !== undefined) StackLimit.stackTraceLimit = limit;
       throw new BridgeFormatError(text, { cause: error });
     }
-    Error.stackTraceLimit = limit;
+    if (limit !== undefined) StackLimit.stackTraceLimit = limit;
     if (!isJsonObject(value)) throw new BridgeTypeError(null, 'object', foundType(value));
 
     const inherits = inheritsListedKey();
