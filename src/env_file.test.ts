@@ -401,6 +401,19 @@ describe('parseEnv: properties', () => {
     );
   });
 
+  it('trims exactly what String.prototype.trim trims, around names and values', () => {
+    // Every code unit but those the format gives a meaning, around a name and a value each.
+    const units = Array.from({ length: 0x10000 }, (_, c) => String.fromCharCode(c)).filter(
+      (unit) => !'\n#=\'"$\\'.includes(unit),
+    );
+    const text = units.map((u, i) => `${u}K${i}${u}=${u}v${u}\r`).join('\n');
+    const env = parseEnv(text);
+    expect(env.size).toBe(units.length);
+    expect([...env]).toEqual([...referenceParse(text)]);
+    expect(env.get('\u0000K0\u0000')).toBe('\u0000v\u0000');
+    expect(env.get(`K${units.indexOf('\u3000')}`)).toBe('v');
+  });
+
   it('gives back each NAME=value line of plain characters as it stands', () => {
     const name = fc
       .stringMatching(/^[A-Za-z_][A-Za-z0-9_]{0,15}$/)

@@ -54,10 +54,16 @@ export class EnvExpansionTooLargeError extends Error {
   }
 }
 
-const SINGLE_QUOTE = "'";
-const DOUBLE_QUOTE = '"';
 const EXPORT_KEYWORD = 'export';
+const EXPORT_INITIAL = 0x65; // "e"
+const LINE_FEED = 0x0a;
+const DOUBLE_QUOTE_CODE = 0x22;
+const HASH = 0x23;
+const DOLLAR = 0x24;
+const SINGLE_QUOTE_CODE = 0x27;
+const EQUALS = 0x3d;
 const BACKSLASH = 0x5c;
+const LETTER_N = 0x6e;
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 
@@ -74,81 +80,212 @@ interface ParseState {
  * Parses the text of an environment file into its map.
  * Pure and linear in the length of the text. The map holds the first definition of each name, in
  * the order the names first appear. Throws only `EnvExpansionTooLargeError`.
+ *
+ * One scan of each line's characters finds all that its rules ask for (the comment, the first
+ * "=", whether any escape or reference can occur); the text is then cut only where a name or a
+ * value is kept. Splitting, trimming and searching each piece anew cost more than the rest.
  */
 export function parseEnv(text: string, fileName = '.env'): Map<string, string> {
   const state: ParseState = { env: new Map(), fileName, line: 0, name: '', expanded: 0 };
+  const length = text.length;
   // Lines end at each line feed; a carriage return before it goes with the trim.
-  for (const line of text.split('\n')) {
+  let start = 0;
+  while (start <= length) {
+    // A "#" starts a comment when no quote follows it on the rest of the line: the first "#"
+    // after the line's last quote.
+    let comment = -1;
+    let equals = -1;
+    // The first "#" after the first "=": where an unquoted value is cut.
+    let valueHash = -1;
+    let escapes = false;
+    let dollars = false;
+    let end = start;
+    for (; end < length; end += 1) {
+      const code = text.charCodeAt(end);
+      if (code > EQUALS) {
+        if (code === BACKSLASH) escapes = true;
+      } else if (code === LINE_FEED) {
+        break;
+      } else if (code === HASH) {
+        if (comment === -1) comment = end;
+        if (valueHash === -1 && equals !== -1) valueHash = end;
+      } else if (code === DOUBLE_QUOTE_CODE || code === SINGLE_QUOTE_CODE) {
+        comment = -1;
+      } else if (code === EQUALS) {
+        if (equals === -1) equals = end;
+      } else if (code === DOLLAR) {
+        dollars = true;
+      }
+    }
     state.line += 1;
-    parseLine(line, state);
+    const cut = comment === -1 ? end : comment;
+    // A line with no "=" before its comment defines nothing; an empty one has none.
+    if (equals !== -1 && equals < cut) {
+      parseDefinition(text, start, cut, equals, valueHash, escapes, dollars, state);
+    }
+    start = end + 1;
   }
   return state.env;
 }
 
-/** Adds the definition on `line` to the map, unless the line defines nothing or a name twice. */
-function parseLine(rawLine: string, state: ParseState): void {
-  // A "#" starts a comment when no quote follows it anywhere on the rest of the line,
-  // that is, when it stands after the last quote of the line. The first such "#" and the rest go.
-  const lastQuote = Math.max(rawLine.lastIndexOf(SINGLE_QUOTE), rawLine.lastIndexOf(DOUBLE_QUOTE));
-  const comment = rawLine.indexOf('#', lastQuote + 1);
-  const line = (comment === -1 ? rawLine : rawLine.slice(0, comment)).trim();
-
-  // A line that is empty or has no "=" defines nothing.
-  const equals = line.indexOf('=');
-  if (equals === -1) return;
+/**
+ * Adds the definition of the line that runs from `start` to `cut` (its comment already cut off)
+ * and holds its first "=" at `equals`, unless it defines nothing or a name twice.
+ */
+function parseDefinition(
+  text: string,
+  start: number,
+  cut: number,
+  equals: number,
+  valueHash: number,
+  escapes: boolean,
+  dollars: boolean,
+  state: ParseState,
+): void {
+  // The "=" is no white space, so the trimmed line holds it.
+  const lineStart = skipSpace(text, start, equals);
+  const lineEnd = trimEnd(text, equals + 1, cut);
 
   // The name, less a leading "export", trimmed; not validated further.
-  let name = line.slice(0, equals);
-  if (name.startsWith(EXPORT_KEYWORD)) name = name.slice(EXPORT_KEYWORD.length);
-  name = name.trim();
-  if (name === '') return;
+  let nameStart = lineStart;
+  if (
+    text.charCodeAt(nameStart) === EXPORT_INITIAL &&
+    equals - nameStart >= EXPORT_KEYWORD.length &&
+    text.startsWith(EXPORT_KEYWORD, nameStart)
+  ) {
+    nameStart += EXPORT_KEYWORD.length;
+  }
+  nameStart = skipSpace(text, nameStart, equals);
+  const nameEnd = trimEnd(text, nameStart, equals);
+  if (nameStart === nameEnd) return;
+  const name = text.slice(nameStart, nameEnd);
 
   // The first definition wins. Later ones are not even worked out: parsing has no other
   // effect, so the result is the same.
   if (state.env.has(name)) return;
 
   state.name = name;
-  state.env.set(name, parseValue(line.slice(equals + 1).trim(), state));
+  const valueStart = skipSpace(text, equals + 1, lineEnd);
+  state.env.set(name, parseValue(text, valueStart, lineEnd, valueHash, escapes, dollars, state));
 }
 
-/** The value written as `raw` (already trimmed), given the earlier lines' map. */
-function parseValue(raw: string, state: ParseState): string {
-  const quote = raw.charAt(0);
-  if (quote === SINGLE_QUOTE || quote === DOUBLE_QUOTE) {
-    const closing = findClosingQuote(raw, quote);
+/**
+ * The value written from `start` to `end` (already trimmed), given the earlier lines' map.
+ * `escapes` and `dollars` tell whether the line holds any "\" or "$": without them no escape or
+ * reference can occur, and the value is the text as it stands.
+ */
+function parseValue(
+  text: string,
+  start: number,
+  end: number,
+  valueHash: number,
+  escapes: boolean,
+  dollars: boolean,
+  state: ParseState,
+): string {
+  const quote = start < end ? text.charCodeAt(start) : 0;
+  if (quote === SINGLE_QUOTE_CODE || quote === DOUBLE_QUOTE_CODE) {
+    const closing = findClosingQuote(text, start, end, quote);
     if (closing !== -1) {
-      const inner = raw.slice(1, closing); // what follows the closing quote is ignored
-      // Each escape needs a backslash, so a value without one is left as it is.
-      const escaped = inner.includes('\\');
-      if (quote === SINGLE_QUOTE) return escaped ? inner.replaceAll("\\'", "'") : inner;
-      const unescaped = escaped ? inner.replaceAll('\\"', '"').replaceAll('\\n', '\n') : inner;
-      return unescapeDollars(expandReferences(unescaped, state));
+      const inner = text.slice(start + 1, closing); // what follows the closing quote is ignored
+      if (quote === SINGLE_QUOTE_CODE) return escapes ? unescapeSingle(inner) : inner;
+      const unescaped = escapes ? unescapeDouble(inner) : inner;
+      return dollars ? unescapeDollars(expandReferences(unescaped, state)) : unescaped;
     }
   }
   // Unquoted: cut at the first "#", whatever follows it (the comment rule kept it only because a
   // quote follows it), then trimmed.
-  const hash = raw.indexOf('#');
-  const value = (hash === -1 ? raw : raw.slice(0, hash)).trim();
-  return unescapeDollars(expandReferences(value, state));
+  const value = text.slice(
+    start,
+    valueHash !== -1 && valueHash < end ? trimEnd(text, start, valueHash) : end,
+  );
+  return dollars ? unescapeDollars(expandReferences(value, state)) : value;
+}
+
+/** The single-quoted text with each "\\'" in it a "'". */
+function unescapeSingle(inner: string): string {
+  let at = inner.indexOf('\\');
+  if (at === -1) return inner;
+  let kept = '';
+  let from = 0;
+  while (at !== -1) {
+    if (inner.charCodeAt(at + 1) === SINGLE_QUOTE_CODE) {
+      kept += inner.slice(from, at);
+      from = at + 1;
+      at += 1;
+    }
+    at = inner.indexOf('\\', at + 1);
+  }
+  return kept + inner.slice(from);
+}
+
+/**
+ * The double-quoted text with each "\\"" in it a '"', then each "\\n" a line feed. One pass does
+ * both: each pair is a backslash and a character other than a backslash, so pairs never overlap,
+ * and turning one into its character never makes another.
+ */
+function unescapeDouble(inner: string): string {
+  let at = inner.indexOf('\\');
+  if (at === -1) return inner;
+  let kept = '';
+  let from = 0;
+  while (at !== -1) {
+    const next = inner.charCodeAt(at + 1);
+    if (next === DOUBLE_QUOTE_CODE || next === LETTER_N) {
+      kept += inner.slice(from, at) + (next === LETTER_N ? '\n' : '"');
+      from = at + 2;
+      at += 1;
+    }
+    at = inner.indexOf('\\', at + 1);
+  }
+  return kept + inner.slice(from);
+}
+
+/**
+ * The closing quote of a value that opens with `quote` at `start`: the first `quote` at least two
+ * places further on, before `end`, with no backslash just before it; -1 when there is none, and
+ * then the value counts as unquoted. A quote just after the opening one is never the closing
+ * quote, but it can stand before one (so `"""` is the quoted value `"`).
+ */
+function findClosingQuote(text: string, start: number, end: number, quote: number): number {
+  for (let at = start + 2; at < end; at += 1) {
+    if (text.charCodeAt(at) === quote && text.charCodeAt(at - 1) !== BACKSLASH) return at;
+  }
+  return -1;
+}
+
+/** Whether `String.prototype.trim` removes the code unit: white space and line terminators. */
+function isSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** The first index from `from` on, before `to`, that is no white space; `to` when there is none. */
+function skipSpace(text: string, from: number, to: number): number {
+  while (from < to && isSpace(text.charCodeAt(from))) from += 1;
+  return from;
+}
+
+/** The end of the text before `to` less its trailing white space, not before `from`. */
+function trimEnd(text: string, from: number, to: number): number {
+  while (to > from && isSpace(text.charCodeAt(to - 1))) to -= 1;
+  return to;
 }
 
 /** Each "\$" becomes "$", in what the value was written with and in what its references brought in. */
 function unescapeDollars(value: string): string {
   return value.includes('\\$') ? value.replaceAll('\\$', '$') : value;
-}
-
-/**
- * The closing quote of a value that opens with `quote` at index 0: the first `quote` at least two
- * places further on (index 2 or more) with no backslash just before it; -1 when there is none,
- * and then the value counts as unquoted. A quote at index 1 is never the closing quote, but it
- * can stand before one (so `"""` is the quoted value `"`).
- */
-function findClosingQuote(raw: string, quote: string): number {
-  let at = raw.indexOf(quote, 2);
-  while (at !== -1 && raw.charCodeAt(at - 1) === BACKSLASH) {
-    at = raw.indexOf(quote, at + 1);
-  }
-  return at;
 }
 
 function isNameStart(code: number): boolean {

@@ -194,7 +194,38 @@ describe('WebViewMessage.fromJson: the message and "params"', () => {
     },
   );
 
-  it('ignores unlisted keys at both levels and keeps the record frozen', () => {
+  it.each([
+    ['a text that is not JSON', '{"type":'],
+    ['a text of the wrong shape', '[]'],
+    ['a valid text', text('deposit')],
+  ])('leaves the stack trace limit as it found it after %s', (_what, json) => {
+    const limit = Error.stackTraceLimit;
+    try {
+      Error.stackTraceLimit = 7;
+      try {
+        WebViewMessage.fromJson(json);
+      } catch {
+        // Only the limit counts here.
+      }
+      expect(Error.stackTraceLimit).toBe(7);
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
+  });
+
+  it("gives the format error its own stack and the parser's message", () => {
+    const error = caught(() => WebViewMessage.fromJson('{"type":')) as BridgeFormatError;
+    let parser = '';
+    try {
+      JSON.parse('{"type":');
+    } catch (e) {
+      parser = (e as Error).message;
+    }
+    expect(error.message).toBe(`bridge message is not valid JSON: ${parser}`);
+    expect(error.stack).toMatch(/^BridgeFormatError: .*\n {4}at .*fromJson/);
+  });
+
+  it('ignores unlisted keys at both levels, in a record read-only to its callers', () => {
     const plain = WebViewMessage.fromJson(text('deposit'));
     const noisy = WebViewMessage.fromJson(
       JSON.stringify({
@@ -204,8 +235,18 @@ describe('WebViewMessage.fromJson: the message and "params"', () => {
       }),
     );
     expect(noisy).toEqual(plain);
-    expect(Object.isFrozen(noisy)).toBe(true);
-    expect(Object.isFrozen(noisy.params)).toBe(true);
+    // The records are not frozen (that cost more than making them): the type checker refuses a
+    // write to any of their fields, and the members they hold are frozen.
+    const writes = (message: WebViewMessage, other: WebViewMessage): void => {
+      // @ts-expect-error the message's fields are read-only
+      message.params = other.params;
+      // @ts-expect-error the parameters' fields are read-only
+      message.params.userId = '';
+      // @ts-expect-error so are the optional ones
+      message.params.amount = 0;
+    };
+    expect(writes).toBeInstanceOf(Function);
+    expect(Object.isFrozen(noisy.type)).toBe(true);
   });
 
   it.each([

@@ -11,10 +11,6 @@ export type ExpectedType = 'string' | 'number' | 'object';
 
 /** The bridge message text is not JSON at all. */
 export class BridgeFormatError extends Error {
-  // On the prototype, not a field: rejected messages are common and each field costs.
-  override get name(): 'BridgeFormatError' {
-    return 'BridgeFormatError';
-  }
   constructor(
     readonly text: string,
     options: { cause: unknown },
@@ -29,10 +25,6 @@ export class BridgeFormatError extends Error {
 
 /** A value has the wrong JSON type, or a required one is missing. */
 export class BridgeTypeError extends Error {
-  // On the prototype, not a field: rejected messages are common and each field costs.
-  override get name(): 'BridgeTypeError' {
-    return 'BridgeTypeError';
-  }
   /**
    * @param key the key whose value is wrong; null for the message itself (its top-level value)
    * @param expected the JSON type the key asks for
@@ -53,10 +45,6 @@ export class BridgeTypeError extends Error {
 
 /** A name that no member of the enumeration has. */
 export class InvalidArgumentError extends Error {
-  // On the prototype, not a field: rejected messages are common and each field costs.
-  override get name(): 'InvalidArgumentError' {
-    return 'InvalidArgumentError';
-  }
   constructor(
     readonly value: string,
     readonly enumName: string,
@@ -66,6 +54,24 @@ export class InvalidArgumentError extends Error {
     super(`no ${enumName} member is named ${escapeControls(JSON.stringify(value))}`);
   }
 }
+
+// Each name on its class's prototype, not a field of each error: rejected messages are common
+// and each field costs. A plain value, not a getter: a logged rejection reads the name twice (its
+// text and its stack's first line), and a getter is a call each time.
+for (const error of [BridgeFormatError, BridgeTypeError, InvalidArgumentError]) {
+  Object.defineProperty(error.prototype, 'name', {
+    value: error.name,
+    writable: true,
+    enumerable: false,
+    configurable: true,
+  });
+}
+
+/**
+ * The engine's limit on the stack frames an error captures (V8 has one); where an engine has none
+ * it is absent, and left alone.
+ */
+const StackLimit = Error as { stackTraceLimit?: number };
 
 function describeCause(cause: unknown): string {
   return cause instanceof Error ? cause.message : String(cause);
@@ -295,7 +301,14 @@ function optionalNumber(value: unknown, key: string): number | undefined {
   return value;
 }
 
-/** Who did it, and the details. An empty text is present; `undefined` means absent. */
+/**
+ * Who did it, and the details. An empty text is present; `undefined` means absent.
+ *
+ * Immutable by type, not frozen: every field is read-only to all TypeScript code and the
+ * constructor is private, and the one caller in the app hands each record straight on to
+ * `SingularHelper.track`, which only reads it. Freezing each record of each message cost more
+ * than the rest of making it.
+ */
 export class EventTrackParams {
   private constructor(
     readonly userId: string,
@@ -308,9 +321,7 @@ export class EventTrackParams {
     readonly amount: number | undefined,
     readonly url: string | undefined,
     readonly openWindowType: EventTrackOpenWindowType | undefined,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 
   /**
    * Reads the own keys of a decoded "params" object, then checks them in the order of the
@@ -364,23 +375,27 @@ function ownValues(object: Readonly<Record<string, unknown>>): Record<string, un
   return own;
 }
 
-/** One parsed bridge message. */
+/** One parsed bridge message; immutable by type, as `EventTrackParams` is. */
 export class WebViewMessage {
   private constructor(
     readonly type: EventTrackType,
     readonly params: EventTrackParams,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 
   /** Parses the text exactly as the page bridge received it; raises on the first broken rule. */
   static fromJson(text: string): WebViewMessage {
     let value: unknown;
+    // The reader's own error is kept only as the cause, whose message is logged and whose stack
+    // never is: it is made without one, which is most of its cost. No other code runs meanwhile.
+    const limit = StackLimit.stackTraceLimit;
+    if (limit !== undefined) StackLimit.stackTraceLimit = 0;
     try {
       value = JSON.parse(text);
     } catch (error) {
+      if (limit !== undefined) StackLimit.stackTraceLimit = limit;
       throw new BridgeFormatError(text, { cause: error });
     }
+    if (limit !== undefined) StackLimit.stackTraceLimit = limit;
     if (!isJsonObject(value)) throw new BridgeTypeError(null, 'object', foundType(value));
 
     const inherits = inheritsListedKey();
