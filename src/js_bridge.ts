@@ -57,10 +57,15 @@ export class InvalidArgumentError extends Error {
 
 // Each name on its class's prototype, not a field of each error: rejected messages are common
 // and each field costs. A plain value, not a getter: a logged rejection reads the name twice (its
-// text and its stack's first line), and a getter is a call each time.
-for (const error of [BridgeFormatError, BridgeTypeError, InvalidArgumentError]) {
+// text and its stack's first line), and a getter is a call each time. Written out, not read from
+// the class: a release bundle's minifier renames classes.
+for (const [error, name] of [
+  [BridgeFormatError, 'BridgeFormatError'],
+  [BridgeTypeError, 'BridgeTypeError'],
+  [InvalidArgumentError, 'InvalidArgumentError'],
+] as const) {
   Object.defineProperty(error.prototype, 'name', {
-    value: error.name,
+    value: name,
     writable: true,
     enumerable: false,
     configurable: true,

@@ -20,6 +20,8 @@ const bundled = await build({
   write: false,
   format: 'iife',
   target: 'es2020',
+  // Minified as a release bundle is, local names (classes' too) shortened.
+  minify: true,
   define: { PACKAGED_ENV: JSON.stringify(readFileSync(path.join(root, '.env'), 'utf8')) },
 });
 const lowered = await transformAsync(bundled.outputFiles[0].text, {

@@ -82,10 +82,13 @@ async function smoke(): Promise<void> {
     'DEBUG: invitationCode: 邀请-7',
     `DEBUG: APP_API_URL: ${/^APP_API_URL=(.*)$/m.exec(PACKAGED_ENV)?.[1] ?? ''}`,
   ]);
+  // Named as written in the source, though the release build's minifier renames classes.
   check(
     'one rejected message',
-    host.printed.filter((line) => line.startsWith('DEBUG: Singular track error: ')).length,
-    1,
+    host.printed
+      .filter((line) => line.startsWith('DEBUG: Singular track error: '))
+      .map((line) => line.split(':').slice(0, 3).join(':')),
+    ['DEBUG: Singular track error: InvalidArgumentError'],
   );
   check('keys decoded from UTF-8', view.remoteConfig.apiKey, 'api-ü');
   check(
