@@ -1,6 +1,6 @@
 // The phone app running in the preview: Chromium, the shell with its native modules, and the
 // emulated web views. The CLI runs one; tests run one against their own pages.
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { AttributionSdk, PackagedAssets } from '../src/platform/types';
 import { launchChromium } from './chromium';
 import { previewDevice, type PreviewDevice } from './device';
@@ -71,7 +71,16 @@ export async function startPreviewApp(
 ): Promise<PreviewApp> {
   const device = previewDevice(options.device);
   const { status } = options;
-  const shell = await openShell({
+  // The site's context and the main web view's page are made beside the shell: a page's renderer
+  // takes a while to start, and the app asks for its web view soon after the shell has loaded.
+  const siteContextMade = browser.newContext({
+    userAgent: device.userAgent,
+    deviceScaleFactor: device.deviceScaleFactor,
+    isMobile: device.isMobile,
+    hasTouch: device.hasTouch,
+  });
+  const firstPageMade = siteContextMade.then((context) => context.newPage());
+  const shellOpened = openShell({
     browser,
     device,
     platform: options.platform,
@@ -87,20 +96,37 @@ export async function startPreviewApp(
       else status(`app: uncaught ${name}: ${message}`);
     },
   });
+  let shell: Shell;
+  let siteContext: BrowserContext;
+  // Made before the web views listen to the context: its page event is not a window's.
+  let firstPage: Page | undefined;
+  try {
+    [shell, siteContext, firstPage] = await Promise.all([
+      shellOpened,
+      siteContextMade,
+      firstPageMade,
+    ]);
+  } catch (error) {
+    await Promise.allSettled([
+      shellOpened.then((opened) => opened.close()),
+      siteContextMade.then((context) => context.close()),
+    ]);
+    throw error;
+  }
   const { layer } = shell;
   layer.register('AppConfig', appConfigModule(options.channel));
   layer.register('Singular', singularModule(options.attribution));
   layer.register('Http', httpModule({ status }));
   layer.register('PackagedAssets', packagedAssetsModule(options.assets));
   layer.register('TaskTitle', taskTitleModule(status));
-  const siteContext = await browser.newContext({
-    userAgent: device.userAgent,
-    deviceScaleFactor: device.deviceScaleFactor,
-    isMobile: device.isMobile,
-    hasTouch: device.hasTouch,
-  });
   const webViews = installWebViews(layer, {
     context: siteContext,
+    newPage: () => {
+      // The page made ahead goes to the first view; any later one gets its own.
+      const page = firstPage;
+      firstPage = undefined;
+      return page !== undefined ? Promise.resolve(page) : siteContext.newPage();
+    },
     platform: options.platform,
     deviceScaleFactor: device.deviceScaleFactor,
     status,
