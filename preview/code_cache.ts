@@ -5,7 +5,6 @@
 // the file it was made from (same path, size, times and inode); V8 itself refuses one made by
 // another V8 or with other flags. Any trouble with the cache falls back to a plain compile.
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync, type Stats } from 'node:fs';
-import { createHash } from 'node:crypto';
 import Module from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -133,8 +132,7 @@ export class CodeCache {
   }
 
   private cacheFile(filename: string): string {
-    const key = createHash('sha1').update(filename).digest('hex').slice(0, 20);
-    return path.join(this.options.dir, `${path.basename(filename)}.${key}.v8`);
+    return path.join(this.options.dir, `${path.basename(filename)}.${pathKey(filename)}.v8`);
   }
 }
 
@@ -166,6 +164,20 @@ function requireFor(module: LoaderModule): NodeJS.Require {
   require.extensions = loader._extensions as NodeJS.Require['extensions'];
   require.cache = loader._cache as NodeJS.Require['cache'];
   return require;
+}
+
+/**
+ * The path's FNV-1a hash, which tells apart modules of the same name. Not node:crypto: its first
+ * use loads OpenSSL, which costs more than the rest of a cache look-up; a clash only costs a
+ * compile, as the stamp in the file is checked.
+ */
+function pathKey(filename: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < filename.length; i += 1) {
+    hash ^= filename.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0).toString(16).padStart(8, '0');
 }
 
 function stampOf(filename: string): SourceStamp | undefined {
