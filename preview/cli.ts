@@ -1,5 +1,7 @@
 // The desktop preview: runs the phone app itself in Chromium, with this process as its native
 // layer. `npm start -- --help`.
+// First: the code cache goes in before anything below requires Playwright.
+import { codeCache } from './bundle_code_cache';
 import type { Browser } from 'playwright-core';
 import {
   AttributionRecorder,
@@ -171,6 +173,9 @@ async function startApp(
     if (session.firstLoadStopMs === undefined) {
       session.firstLoadStopMs = performance.now() - startedAt;
       ui.status(`first load stop after ${Math.round(session.firstLoadStopMs)} ms`);
+      // Out of the start's way: the next start compiles less.
+      const cache = codeCache;
+      if (cache !== undefined) setTimeout(() => cache.save(), 0);
     }
   });
   const file = options.screenshot;

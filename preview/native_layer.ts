@@ -145,12 +145,15 @@ export class NativeLayer {
           }, fallback);
       });
     }
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: NATIVE_BINDING_NAME });
-    await session.send('Page.enable');
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: nativePortScript(options.constants ?? {}),
-    });
+    // Sent together: a session runs its commands in the order sent, and the start waits for them.
+    await Promise.all([
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: NATIVE_BINDING_NAME }),
+      session.send('Page.enable'),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: nativePortScript(options.constants ?? {}),
+      }),
+    ]);
     return layer;
   }
 

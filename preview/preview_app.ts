@@ -1,6 +1,6 @@
 // The phone app running in the preview: Chromium, the shell with its native modules, and the
 // emulated web views. The CLI runs one; tests run one against their own pages.
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { AttributionSdk, PackagedAssets } from '../src/platform/types';
 import { launchChromium } from './chromium';
 import { previewDevice, type PreviewDevice } from './device';
@@ -14,7 +14,8 @@ import {
 import type { PreviewPlatform } from './options';
 import { openShell, type Shell } from './shell';
 import { envProblem, isEnvFailure } from './shell_exceptions';
-import { installWebViews, type EmulatedWebViews } from './web_view';
+import { installWebViews, type EmulatedWebViews, type NativeModule } from './web_view';
+import { WEB_VIEW_MODULE } from '../app/native_web_view_wire.web';
 
 export interface PreviewAppOptions {
   readonly executablePath: string;
@@ -71,40 +72,88 @@ export async function startPreviewApp(
 ): Promise<PreviewApp> {
   const device = previewDevice(options.device);
   const { status } = options;
-  const shell = await openShell({
-    browser,
-    device,
-    platform: options.platform,
-    configOrigin: options.configOrigin,
-    onFault: (error) => status(`native layer: ${error.name}: ${error.message}`),
-    onConsole: (type, text) => {
-      // The app's console lines are the preview's stdout; anything else is the shell's noise.
-      if (type === 'log' && text !== undefined) options.consolePrint(text);
-      else if (type === 'error' || type === 'warning') status(`app console: ${text ?? type}`);
-    },
-    onException: (name, message) => {
-      if (isEnvFailure(name)) options.envFailed(envProblem(options.envName, name, message));
-      else status(`app: uncaught ${name}: ${message}`);
-    },
+  // The site's context is made beside the shell, and the main web view's page while the shell
+  // loads (below): a page's renderer takes a while to start, the shell's is the one the start
+  // waits for, and the app asks for its web view only after its configuration fetch.
+  const siteContextMade = browser.newContext({
+    userAgent: device.userAgent,
+    deviceScaleFactor: device.deviceScaleFactor,
+    isMobile: device.isMobile,
+    hasTouch: device.hasTouch,
   });
+  let shell: Shell;
+  let siteContext: BrowserContext;
+  try {
+    [shell, siteContext] = await Promise.all([
+      openShell({
+        browser,
+        device,
+        platform: options.platform,
+        configOrigin: options.configOrigin,
+        onFault: (error) => status(`native layer: ${error.name}: ${error.message}`),
+        onConsole: (type, text) => {
+          // The app's console lines are the preview's stdout; anything else is the shell's noise.
+          if (type === 'log' && text !== undefined) options.consolePrint(text);
+          else if (type === 'error' || type === 'warning') status(`app console: ${text ?? type}`);
+        },
+        onException: (name, message) => {
+          if (isEnvFailure(name)) options.envFailed(envProblem(options.envName, name, message));
+          else status(`app: uncaught ${name}: ${message}`);
+        },
+      }),
+      siteContextMade,
+    ]);
+  } catch (error) {
+    await siteContextMade.then((context) => context.close()).catch(() => undefined);
+    throw error;
+  }
   const { layer } = shell;
   layer.register('AppConfig', appConfigModule(options.channel));
   layer.register('Singular', singularModule(options.attribution));
   layer.register('Http', httpModule({ status }));
   layer.register('PackagedAssets', packagedAssetsModule(options.assets));
   layer.register('TaskTitle', taskTitleModule(status));
-  const siteContext = await browser.newContext({
-    userAgent: device.userAgent,
-    deviceScaleFactor: device.deviceScaleFactor,
-    isMobile: device.isMobile,
-    hasTouch: device.hasTouch,
-  });
-  const webViews = installWebViews(layer, {
-    context: siteContext,
-    platform: options.platform,
-    deviceScaleFactor: device.deviceScaleFactor,
-    status,
-    download: (url) => status(`download: ${url} goes to the system`),
+  // Until the web views are installed, a call to them waits for the install.
+  let webViewModule: NativeModule | undefined;
+  let webViews: EmulatedWebViews | undefined;
+  // The main web view's page is made once the shell's document is in: from then on Chromium's
+  // browser side has little to do for the shell, whose renderer runs the app's bundle.
+  let shellCommitted: () => void = () => undefined;
+  const committed = new Promise<void>((resolve) => (shellCommitted = resolve));
+  const webViewsInstalled = committed
+    .then(() => siteContext.newPage())
+    .then((first) => {
+      // Made before the web views listen to the context: its page event is not a window's.
+      let firstPage: Page | undefined = first;
+      webViews = installWebViews(
+        {
+          register: (name, module) => {
+            layer.register(name, module);
+            webViewModule = module;
+          },
+          emit: (module, event, payload) => layer.emit(module, event, payload),
+        },
+        {
+          context: siteContext,
+          newPage: () => {
+            // The page made ahead goes to the first view; any later one gets its own.
+            const page = firstPage;
+            firstPage = undefined;
+            return page !== undefined ? Promise.resolve(page) : siteContext.newPage();
+          },
+          platform: options.platform,
+          deviceScaleFactor: device.deviceScaleFactor,
+          status,
+          download: (url) => status(`download: ${url} goes to the system`),
+        },
+      );
+      return webViews;
+    });
+  layer.register(WEB_VIEW_MODULE, {
+    call: (method, args) =>
+      webViewModule !== undefined
+        ? webViewModule.call(method, args)
+        : webViewsInstalled.then(() => webViewModule!.call(method, args)),
   });
   const loadStops = new LoadStops();
   const pageLoads: (() => void)[] = [];
@@ -112,23 +161,35 @@ export async function startPreviewApp(
   layer.onEmit((module, event, payload) => {
     if (module !== 'RNCWebView' || event !== 'loadingFinish') return;
     const viewId = (payload as { viewId?: unknown } | null)?.viewId;
-    const view = webViews.pages().find((candidate) => candidate.viewId === viewId);
+    const view = webViews?.pages().find((candidate) => candidate.viewId === viewId);
     if (view?.kind === 'main') loadStops.stopped();
     if (view !== undefined) for (const listener of pageLoads) listener();
   });
-  await shell.start();
+  shell.page.once('framenavigated', () => shellCommitted());
+  const started = shell.start();
+  // A start that fails before its commit still settles the install.
+  void started.then(shellCommitted, shellCommitted);
+  try {
+    await Promise.all([webViewsInstalled, started]);
+  } catch (error) {
+    await webViewsInstalled.then((installed) => installed.close()).catch(() => undefined);
+    await shell.close().catch(() => undefined);
+    await siteContext.close().catch(() => undefined);
+    throw error;
+  }
+  const installed = await webViewsInstalled;
   return {
     browser,
     device,
     shell,
-    webViews,
+    webViews: installed,
     loadStops,
     back: () => layer.emit('SystemBack', 'press', null),
     onPageLoad: (listener) => pageLoads.push(listener),
     openPopups: () =>
-      webViews.pages().filter((view) => view.kind === 'popup' && !view.page.isClosed()).length,
+      installed.pages().filter((view) => view.kind === 'popup' && !view.page.isClosed()).length,
     async close() {
-      await webViews.close().catch(() => undefined);
+      await installed.close().catch(() => undefined);
       await shell.close().catch(() => undefined);
       await siteContext.close().catch(() => undefined);
     },

@@ -100,17 +100,30 @@ async function serve(bundleFile: string): Promise<http.Server> {
 }
 
 export async function openShell(options: ShellOptions): Promise<Shell> {
-  const server = await serve(options.bundle ?? APP_WEB_BUNDLE);
-  const { port } = server.address() as AddressInfo;
   const { device } = options;
-  const context = await options.browser.newContext({
+  // The server reads the bundle while Chromium makes the page.
+  const served = serve(options.bundle ?? APP_WEB_BUNDLE);
+  const contextMade = options.browser.newContext({
     viewport: device.screen,
     screen: device.screen,
     deviceScaleFactor: device.deviceScaleFactor,
     isMobile: device.isMobile,
     hasTouch: device.hasTouch,
   });
-  const page = await context.newPage();
+  const pageMade = contextMade.then((context) => context.newPage());
+  let server: http.Server;
+  let context: BrowserContext;
+  let page: Page;
+  try {
+    [server, context, page] = await Promise.all([served, contextMade, pageMade]);
+  } catch (error) {
+    await Promise.allSettled([
+      served.then((opened) => new Promise((resolve) => opened.close(resolve))),
+      contextMade.then((made) => made.close()),
+    ]);
+    throw error;
+  }
+  const { port } = server.address() as AddressInfo;
   const layer = await NativeLayer.attach(page, { ...options, constants: shellConstants(options) });
   // The CSS safe area (env(safe-area-inset-*)) that react-native-safe-area-context's web build
   // measures: without it the provider would replace the device's insets with zeros.

@@ -126,7 +126,11 @@ async function chromium() {
 // still runs, so a font that cannot be had is said, not fatal.
 async function fonts() {
   const task = ui.begin('fonts', 'looking for a CJK font');
-  const font = await findCjkFont(log, root);
+  const font = await findCjkFont(
+    log,
+    root,
+    join(root, 'node_modules', '.cache', 'site-shell', 'cjk-font.json'),
+  );
   if (font === undefined) {
     task.done('CJK fonts not checked, no fc-list or dpkg here');
     return;

@@ -113,8 +113,15 @@ function makeClone(): Clone {
   const clone = { dir, bin };
   standIn(clone, 'npm', NPM_INSTALLS);
   standIn(clone, 'chromium', '');
-  standIn(clone, 'fc-list', "console.log('Noto Sans CJK SC,Noto Sans CJK SC Regular');");
+  mkdirSync(join(dir, 'fonts'));
+  writeFileSync(join(dir, 'fonts', 'cjk.ttc'), '');
+  standIn(clone, 'fc-list', fcListFinding(join(dir, 'fonts', 'cjk.ttc')));
   return clone;
+}
+
+/** An fc-list that finds one CJK font, in `file`, as "FILE: FAMILY,STYLE" */
+function fcListFinding(file: string): string {
+  return `console.log(${JSON.stringify(`${file}: Noto Sans CJK SC,Noto Sans CJK SC Regular`)});`;
 }
 
 /** A stand-in tool: a Node script that notes its arguments, then runs `body`. */
@@ -176,7 +183,7 @@ describe('a clone without node_modules', () => {
       `setup: preview bundle: built by esbuild: ${BUNDLE} (#)`,
       `setup: ready (#); details in ${LOG}`,
     ]);
-    expect(run.calls).toEqual([NPM_CI, 'fc-list :lang=zh family']);
+    expect(run.calls).toEqual([NPM_CI, 'fc-list :lang=zh family file']);
     expect(run.log).toContain('npm chatter: reifying\n\nadded 1 package in 2s\n');
     expect(run.log).toContain(`$ ${join(clone.bin, 'npm')} ci --no-audit`);
     expect(readdirSync(join(clone.dir, 'tmp'))).toEqual([]);
@@ -319,6 +326,19 @@ describe('knowing when there is nothing to do', () => {
     }
   });
 
+  it('the CJK font: found once, looked up again only once its file has gone', () => {
+    const clone = makeClone();
+    expect(setUp(clone).calls).toContain('fc-list :lang=zh family file');
+    const again = setUp(clone, ['--start']);
+    expect(again.calls).toEqual([]);
+    expect(again.lines).toContain('setup: fonts: Noto Sans CJK SC for CJK text (#)');
+    rmSync(join(clone.dir, 'fonts', 'cjk.ttc'));
+    standIn(clone, 'fc-list', '');
+    const gone = setUp(clone);
+    expect(gone.calls).toEqual(['fc-list :lang=zh family file']);
+    expect(gone.lines.find((line) => line.startsWith('setup: fonts:'))).toMatch(/no CJK font/);
+  });
+
   const bundleCases: { name: string; change: (clone: Clone) => Clone; builds: boolean }[] = [
     { name: 'a second run', change: (clone) => clone, builds: false },
     { name: 'a copy of the clone, all its files newer', change: copyOf, builds: false },
@@ -390,7 +410,7 @@ function copyOf(clone: Clone): Clone {
   const copy = { dir, bin: join(dir, 'bin') };
   // The stand-ins note their calls in the copy's folder.
   standIn(copy, 'npm', NPM_INSTALLS);
-  standIn(copy, 'fc-list', "console.log('Noto Sans CJK SC,Noto Sans CJK SC Regular');");
+  standIn(copy, 'fc-list', fcListFinding(join(dir, 'fonts', 'cjk.ttc')));
   return copy;
 }
 

@@ -59,6 +59,8 @@ export interface EmulatedWebViews {
 export interface WebViewOptions {
   /** The site's context, apart from the shell's. */
   readonly context: BrowserContext;
+  /** Makes a view's page, one of `context`'s (default: a new page of it). */
+  readonly newPage?: () => Promise<Page>;
   readonly platform: WebViewPlatform;
   readonly deviceScaleFactor: number;
   /** One status line on stderr. */
@@ -123,7 +125,7 @@ class WebViews implements EmulatedWebViews {
       download: options.download,
       pageChanged: (view) => this.pageMade(view),
       newPage: () => {
-        const made = options.context.newPage();
+        const made = options.newPage?.() ?? options.context.newPage();
         this.making.add(made);
         void made.catch(() => undefined).finally(() => this.making.delete(made));
         return made;

@@ -34,8 +34,9 @@ export function bundleIsCurrent(root, outfile) {
   let refreshed = false;
   for (const input of record.inputs) {
     const path = join(root, input.file);
-    if (!existsSync(path)) return false;
-    const stats = statSync(path);
+    // One call per input: this check runs at every start.
+    const stats = statSync(path, { throwIfNoEntry: false });
+    if (stats === undefined) return false;
     if (stats.size === input.size && stats.mtimeMs === input.mtimeMs) continue;
     if (stats.size !== input.size || hashFile(path) !== input.sha256) return false;
     input.mtimeMs = stats.mtimeMs;

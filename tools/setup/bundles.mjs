@@ -58,6 +58,8 @@ export function bundles(root) {
           write: false,
           logLevel: 'silent',
           plugins: [keepDirname],
+          // The bundle keeps V8's code cache of Playwright (preview/bundle_code_cache.ts).
+          define: { __PREVIEW_CODE_CACHE__: 'true' },
         }),
     },
     {

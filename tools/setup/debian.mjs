@@ -1,7 +1,7 @@
 // What the set-up takes from Debian when it is missing: Chromium, and the CJK fonts the app's
 // screen needs. Installed with apt-get only as root; otherwise the set-up says what to install.
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { setTimeout } from 'node:timers/promises';
 import { describeFailure, runTool, succeeded } from './run.mjs';
 
@@ -109,25 +109,69 @@ class AptProgress {
 
 /**
  * Whether a font for Chinese text is there, and its name; `undefined` when nothing here can tell.
+ * A font found once is remembered with its file (`remembered`): while that file is there, the
+ * next run spawns nothing.
  * @param {{ write(text: string): void }} log
  * @param {string} cwd
+ * @param {string} [remembered] the file that keeps the font found last
  * @returns {Promise<{ found: boolean, name: string } | undefined>}
  */
-export async function findCjkFont(log, cwd) {
+export async function findCjkFont(log, cwd, remembered) {
+  const known = remembered === undefined ? undefined : rememberedFont(remembered);
+  if (known !== undefined) {
+    log.write(`${known.name}: ${known.file}, as found before`);
+    return { found: true, name: known.name };
+  }
   const fcList = findOnPath(['fc-list']);
   if (fcList !== undefined) {
-    /** @type {string[]} */
-    const families = [];
-    const exit = await runTool(log, fcList, [':lang=zh', 'family'], {
+    /** @type {{ name: string, file: string | undefined }[]} */
+    const fonts = [];
+    const exit = await runTool(log, fcList, [':lang=zh', 'family', 'file'], {
       cwd,
       onLine: (line) => {
-        if (line.trim() !== '') families.push(line.split(',')[0].trim());
+        if (line.trim() !== '') fonts.push(fontLine(line));
       },
     });
-    if (succeeded(exit)) return { found: families.length > 0, name: families.sort()[0] ?? '' };
+    if (succeeded(exit)) {
+      fonts.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      const first = fonts[0];
+      if (first?.file !== undefined && remembered !== undefined) remember(remembered, first);
+      return { found: first !== undefined, name: first?.name ?? '' };
+    }
   }
   const dpkg = findOnPath(['dpkg']);
   if (dpkg === undefined) return undefined;
   const exit = await runTool(log, dpkg, ['-s', 'fonts-noto-cjk'], { cwd });
   return { found: succeeded(exit), name: 'fonts-noto-cjk' };
+}
+
+/** @param {string} line fc-list's "FILE: FAMILY,FAMILY..." (the file left out by some builds) */
+function fontLine(line) {
+  const cut = line.lastIndexOf(': ');
+  const families = cut === -1 ? line : line.slice(cut + 2);
+  return {
+    name: families.split(',')[0].trim(),
+    file: cut === -1 ? undefined : line.slice(0, cut),
+  };
+}
+
+/** @param {string} path @returns {{ name: string, file: string } | undefined} */
+function rememberedFont(path) {
+  try {
+    const record = JSON.parse(readFileSync(path, 'utf8'));
+    if (typeof record?.name !== 'string' || typeof record?.file !== 'string') return undefined;
+    return statSync(record.file).isFile() ? record : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** @param {string} path @param {{ name: string, file: string | undefined }} font */
+function remember(path, font) {
+  try {
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, `${JSON.stringify({ name: font.name, file: font.file })}\n`);
+  } catch {
+    // Not remembered: the next run asks fc-list again.
+  }
 }
