@@ -5,7 +5,7 @@
 // On a failure the set-up shows that log's last 30 lines and exits with 1. With nothing to do it
 // hashes the lock file and looks at a few file times.
 // `node tools/setup.mjs --start [options]` (npm start) then runs the preview in this same process:
-// one Node start fewer than a second command.
+// one Node start fewer than a second command. `--tests` (npm test) also sees to Xvfb.
 //
 // Tests run it on a temporary clone with stand-in tools: SITE_SHELL_NPM and SITE_SHELL_APT_GET
 // name the npm and apt-get it runs (by default the ones on PATH).
@@ -153,6 +153,27 @@ async function fonts() {
   else task.done(`${failure}, see the log. ${advice}`);
 }
 
+// The tests run the preview headed too, on a virtual X display.
+async function virtualDisplay() {
+  const task = ui.begin('virtual display', 'looking for Xvfb');
+  const found = findOnPath(['Xvfb']);
+  if (found !== undefined) {
+    task.done(`${found}, on PATH, for the headed tests`);
+    return;
+  }
+  const missing = {
+    tail: false,
+    hint: ['The headed tests need it: `sudo apt-get install -y xvfb`.'],
+  };
+  if (apt === undefined) throw new SetupStepError('virtual display', 'Xvfb missing.', missing);
+  task.doing = "installing Debian's xvfb (apt-get)";
+  if (!ui.live) ui.line(`virtual display: ${task.doing}...`);
+  const isThere = () => findOnPath(['Xvfb']) !== undefined;
+  const failure = await apt.install('xvfb', isThere, (detail) => task.progress(detail));
+  if (failure !== undefined) throw new SetupStepError('virtual display', `${failure}, 3 times.`);
+  task.done("installed Debian's xvfb (apt-get), for the headed tests");
+}
+
 /** @param {import('./setup/bundles.mjs').Bundle} bundle */
 async function buildIfChanged(bundle) {
   const task = ui.begin(bundle.label, 'checking its inputs');
@@ -182,6 +203,7 @@ try {
   await npmPackages();
   await chromium();
   await fonts();
+  if (process.argv[2] === '--tests') await virtualDisplay();
   for (const bundle of bundleList) await buildIfChanged(bundle);
 } catch (error) {
   ui.stopSpinner();

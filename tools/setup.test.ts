@@ -470,6 +470,26 @@ asRoot('what Debian brings, as root', () => {
     expect(run.lines).toContain("setup: fonts: installed Debian's fonts-noto-cjk (apt-get) (#)");
   });
 
+  it('for the tests, installs Xvfb when it is missing, and stops with a hint when it cannot', () => {
+    const bringsXvfb = bringsChromium.replace(/chromium/g, 'Xvfb').replace("'Xvfb')", "'xvfb')");
+    const run = setUp(debianClone(bringsChromium + bringsXvfb), ['--tests']);
+    expect(run.code).toBe(0);
+    expect(run.calls.filter((call) => call.startsWith('apt-get')).at(-1)).toBe(
+      'apt-get -o DPkg::Lock::Timeout=300 install -y xvfb',
+    );
+    expect(run.lines).toContain(
+      "setup: virtual display: installed Debian's xvfb (apt-get), for the headed tests (#)",
+    );
+    const refused = setUp(
+      debianClone(bringsChromium + "if (process.argv.includes('xvfb')) process.exit(100);\n"),
+      ['--tests'],
+    );
+    expect(refused.code).toBe(1);
+    expect(refused.lines).toContain(
+      'setup: virtual display: `apt-get install xvfb` failed (exit 100), 3 times.',
+    );
+  });
+
   it('goes on without the fonts when apt cannot install them, and says so', () => {
     const noFonts = "if (process.argv.includes('fonts-noto-cjk')) process.exit(100);\n";
     const run = setUp(debianClone(bringsChromium + noFonts, false));

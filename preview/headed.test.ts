@@ -1,0 +1,139 @@
+// The preview headed, as a site's developer runs it on a desktop: on a virtual X display, a window
+// of the device's size, the mouse acting as a finger on the web view, and the run ending when the
+// window closes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from './chromium';
+import { DEFAULT_DEVICE, previewDevice } from './device';
+import { servePages, unusedPort, type PageServer } from './testing/test_pages';
+
+const CLI = join(__dirname, '..', 'node_modules', '.cache', 'site-shell', 'cli.js');
+const work = mkdtempSync(join(tmpdir(), 'preview-headed-'));
+
+// A tap tells how it came: a finger on a phone makes touch pointers, not mouse ones.
+const SITE = `<!doctype html><title>headed</title>
+  <button id="tap" style="position:absolute;left:40px;top:200px;width:240px;height:120px">tap</button>
+  <script>
+    let pointer = 'none';
+    addEventListener('pointerdown', (event) => (pointer = event.pointerType), true);
+    document.getElementById('tap').addEventListener('click', () =>
+      window.jsBridge.postMessage('clickLogin', { user_id: 'tap-' + pointer, business_id: 'b' }));
+  </script>`;
+
+let display: ChildProcess;
+let displayName: string;
+let site: PageServer;
+
+beforeAll(async () => {
+  site = await servePages({ '/': SITE });
+  // Xvfb picks a free display and writes its number on the descriptor it is given.
+  display = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    display.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    display.on('error', reject);
+    display.on('exit', (code) => reject(new Error(`Xvfb exited with ${String(code)}`)));
+  });
+  displayName = `:${number}`;
+});
+
+afterAll(async () => {
+  display?.kill('SIGTERM');
+  await site?.close();
+});
+
+interface Headed {
+  readonly exited: Promise<number | null>;
+  stdout: string;
+  stderr: string;
+}
+
+const started: ChildProcess[] = [];
+afterAll(() => {
+  for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+function startHeaded(args: readonly string[]): Headed {
+  const child = spawn(process.execPath, [CLI, ...args], {
+    env: { ...process.env, DISPLAY: displayName, WAYLAND_DISPLAY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const run: Headed = {
+    stdout: '',
+    stderr: '',
+    exited: new Promise((resolve) => child.on('close', (code) => resolve(code))),
+  };
+  child.stdout.on('data', (chunk: Buffer) => (run.stdout += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (run.stderr += chunk.toString('utf8')));
+  started.push(child);
+  return run;
+}
+
+async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+describe('headed on a display', () => {
+  it('shows the device-sized shell, takes the mouse as a finger, and ends when closed', async () => {
+    // The preview's own Chromium, reachable on a loopback port, so the test can act as the user.
+    const port = await unusedPort();
+    const wrapper = join(work, 'chromium');
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\nexec ${findChromium()} --remote-debugging-port=${port} "$@"\n`,
+    );
+    chmodSync(wrapper, 0o755);
+    const env = join(work, 'app.env');
+    writeFileSync(env, `APP_NAME=Headed\nAPP_API_URL=${site.url('/')}\nBUSINESS_ID=b\n`);
+    const record = join(work, 'calls.jsonl');
+    const run = startHeaded(['--env', env, '--chromium', wrapper, '--record', record]);
+    let ended = false;
+    void run.exited.then(() => (ended = true));
+
+    let browser: Browser | undefined;
+    await until(async () => {
+      if (ended) return true;
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
+      return browser !== undefined;
+    });
+    if (browser === undefined) throw new Error(`the preview ended:\n${run.stderr}`);
+    await until(() => ended || run.stdout.includes('DEBUG: 页面加载完成: '));
+    const pages = (): Page[] => browser!.contexts().flatMap((context) => context.pages());
+    const shell = pages().find((page) => !page.url().startsWith(site.origin));
+    const page = pages().find((page) => page.url().startsWith(site.origin));
+    if (shell === undefined || page === undefined) throw new Error('no shell or no site page');
+
+    const { screen } = previewDevice(DEFAULT_DEVICE);
+    expect(await shell.evaluate('[innerWidth, innerHeight]')).toEqual([
+      screen.width,
+      screen.height,
+    ]);
+
+    // The web view's picture in the shell, once a frame is drawn, and the button in the site's page.
+    const picture = `[...document.querySelectorAll('img')].find((img) => img.src.startsWith('data:'))`;
+    await until(() => shell.evaluate(`${picture} !== undefined`) as Promise<boolean>);
+    const view = (await shell.evaluate(`(() => {
+      const box = ${picture}.getBoundingClientRect();
+      return [box.x, box.y];
+    })()`)) as [number, number];
+    const button = (await page.evaluate(`(() => {
+      const box = document.getElementById('tap').getBoundingClientRect();
+      return [box.x + box.width / 2, box.y + box.height / 2];
+    })()`)) as [number, number];
+    await shell.mouse.click(view[0] + button[0], view[1] + button[1]);
+    await until(() => ended || run.stderr.includes('singular: event click_login'));
+    expect(readFileSync(record, 'utf8')).toContain('"user_id":"tap-touch"');
+
+    await shell.close();
+    expect(await run.exited).toBe(0);
+    await browser.close().catch(() => undefined);
+  });
+});
