@@ -8,9 +8,12 @@ import {
   nativePortScript,
   type NativeConstants,
   parseRequests,
-  type NativeDelivery,
+  WIRE_EVENT,
+  WIRE_FAILURE,
+  WIRE_NULL_RUN,
+  WIRE_VALUE,
   type NativeRequest,
-  type NativeResponse,
+  type NativeWireItem,
 } from '../app/native_wire.web';
 
 /** One native module as the app's web build reaches it. */
@@ -60,33 +63,46 @@ function readError(this: unknown): [string, string] {
   return ['Error', String(this)];
 }
 
-// Deliveries of one task go as one evaluation, up to this much text, so one large frame does
-// not hold up small ones behind a huge evaluation, nor many frames add up to one.
+// What is queued while a delivery is on its way goes as one evaluation, up to this much text, so
+// one large frame does not hold up small ones behind a huge evaluation, nor many add up to one.
 const MAX_BATCH_TEXT = 4 * 1024 * 1024;
 
-/** A delivery as text, or a response that says why the value could not be written. */
-function encode(delivery: NativeDelivery): string {
-  try {
-    const text = JSON.stringify(delivery);
-    if (text !== undefined) return text;
-  } catch (error) {
-    if (delivery.kind === 'event') throw error;
-    const failed: NativeResponse = {
-      id: delivery.response.id,
-      ok: false,
-      error: errorOf(error),
-    };
-    return JSON.stringify({ kind: 'response', response: failed });
-  }
-  throw new TypeError('a delivery wrote as nothing');
+/**
+ * A queued delivery: an item known to write as JSON of `size` characters, or a run of calls that
+ * succeeded with null, still growing.
+ */
+type Queued =
+  | { readonly item: NativeWireItem; readonly size: number }
+  | { readonly firstId: number; count: number };
+
+function queuedItem(queued: Queued): NativeWireItem {
+  return 'item' in queued ? queued.item : [WIRE_NULL_RUN, queued.firstId, queued.count];
+}
+
+/** An item with its size; throws what JSON.stringify throws for it (a cycle, a BigInt). */
+function sized(item: NativeWireItem): Queued {
+  const text = JSON.stringify(item) as string | undefined;
+  if (text === undefined) throw new TypeError('a delivery wrote as nothing');
+  return { item, size: text.length };
+}
+
+/** A failed call's delivery; its error is always two texts, so this cannot fail. */
+function failureItem(id: number, error: { readonly name: string; readonly message: string }) {
+  return sized([WIRE_FAILURE, id, error.name, error.message]);
 }
 
 export class NativeLayer {
   private readonly modules = new Map<string, NativeModule>();
   private readonly emitListeners: ((module: string, event: string, payload: unknown) => void)[] =
     [];
-  private queue: string[] = [];
+  private queue: Queued[] = [];
   private flushScheduled = false;
+  /** One delivery at a time: what comes meanwhile waits, and goes with the next one. */
+  private inFlight = false;
+  private idleWaiters: (() => void)[] = [];
+  private mainFrameId: string | undefined;
+  /** The shell document's own script context, where deliveries are called. */
+  private shellContext: number | undefined;
   private closed = false;
 
   private readonly onFault: NativeLayerFault;
@@ -114,6 +130,7 @@ export class NativeLayer {
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === NATIVE_BINDING_NAME) layer.received(event.payload);
     });
+    layer.trackShellContext();
     const onConsole = options.onConsole;
     if (onConsole !== undefined) {
       session.on('Runtime.consoleAPICalled', (event) => {
@@ -148,10 +165,25 @@ export class NativeLayer {
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: NATIVE_BINDING_NAME });
     await session.send('Page.enable');
+    const { frameTree } = await session.send('Page.getFrameTree');
+    layer.mainFrameId = frameTree.frame.id;
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: nativePortScript(options.constants ?? {}),
     });
     return layer;
+  }
+
+  private trackShellContext(): void {
+    this.session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
+      if (aux?.isDefault === true && aux.frameId === this.mainFrameId) this.shellContext = context.id;
+    });
+    this.session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === this.shellContext) this.shellContext = undefined;
+    });
+    this.session.on('Runtime.executionContextsCleared', () => {
+      this.shellContext = undefined;
+    });
   }
 
   /** Also hands each event to `listener` as it is emitted (the preview's own bookkeeping). */
@@ -166,19 +198,21 @@ export class NativeLayer {
   /** Sends an event to the app; events and responses reach it in the order they are made. */
   emit(module: string, event: string, payload: unknown): void {
     for (const listener of this.emitListeners) listener(module, event, payload);
-    let text: string;
+    let queued: Queued;
     try {
-      text = encode({ kind: 'event', event: { module, event, payload } });
+      queued = sized([WIRE_EVENT, module, event, payload]);
     } catch (error) {
       this.onFault(error instanceof Error ? error : new Error(String(error)));
       return;
     }
-    this.enqueue(text);
+    this.enqueue(queued);
   }
 
   /** Resolves once everything emitted so far has been handed to the shell's listeners. */
   async delivered(): Promise<void> {
-    if (this.flushScheduled) await new Promise((resolve) => setImmediate(resolve));
+    while (!this.closed && (this.inFlight || this.flushScheduled || this.queue.length > 0)) {
+      await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
+    }
     // Commands on one session run in order: this one runs after the deliveries sent before it.
     await this.session.send('Runtime.evaluate', { expression: '0' });
   }
@@ -187,6 +221,7 @@ export class NativeLayer {
   async close(): Promise<void> {
     this.closed = true;
     this.queue = [];
+    this.wakeIdle();
     await this.session.detach().catch(() => undefined);
   }
 
@@ -233,54 +268,84 @@ export class NativeLayer {
       | { readonly ok: true; readonly value: unknown }
       | { readonly ok: false; readonly error: { readonly name: string; readonly message: string } },
   ): void {
-    let text: string;
-    if (outcome.ok) {
-      try {
-        text = JSON.stringify({ kind: 'response', response: { id: request.id, ...outcome } });
-      } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        const failed = new UnsendableNativeValueError(request.module, request.method, reason);
-        text = encode({
-          kind: 'response',
-          response: { id: request.id, ok: false, error: errorOf(failed) },
-        });
-      }
-    } else {
-      text = encode({ kind: 'response', response: { id: request.id, ...outcome } });
+    if (!outcome.ok) {
+      this.enqueue(failureItem(request.id, outcome.error));
+      return;
     }
-    this.enqueue(text);
+    if (outcome.value === null) {
+      this.enqueueNull(request.id);
+      return;
+    }
+    let queued: Queued;
+    try {
+      // A value JSON writes as nothing (a function, undefined) reads back as null.
+      queued = sized([WIRE_VALUE, request.id, outcome.value]);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      const failed = new UnsendableNativeValueError(request.module, request.method, reason);
+      queued = failureItem(request.id, errorOf(failed));
+    }
+    this.enqueue(queued);
   }
 
-  private enqueue(text: string): void {
+  /** A call that succeeded with null: it joins the run of ids just before it, if any. */
+  private enqueueNull(id: number): void {
     if (this.closed) return;
-    this.queue.push(text);
-    if (this.flushScheduled) return;
+    const last = this.queue[this.queue.length - 1];
+    if (last !== undefined && !('item' in last) && last.firstId + last.count === id) {
+      last.count += 1;
+      return;
+    }
+    this.queue.push({ firstId: id, count: 1 });
+    this.schedule();
+  }
+
+  private enqueue(queued: Queued): void {
+    if (this.closed) return;
+    this.queue.push(queued);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.flushScheduled || this.inFlight) return;
     this.flushScheduled = true;
+    // What else this turn makes goes along.
     setImmediate(() => this.flush());
   }
 
   private flush(): void {
     this.flushScheduled = false;
-    const queue = this.queue;
-    this.queue = [];
-    let start = 0;
-    while (start < queue.length) {
-      let end = start;
-      let size = 0;
-      while (end < queue.length && (end === start || size + queue[end]!.length <= MAX_BATCH_TEXT)) {
-        size += queue[end]!.length;
-        end += 1;
-      }
-      this.deliver(queue.slice(start, end));
-      start = end;
+    if (this.closed || this.inFlight || this.queue.length === 0) {
+      this.wakeIdle();
+      return;
     }
+    const items: NativeWireItem[] = [];
+    let size = 0;
+    let end = 0;
+    while (end < this.queue.length) {
+      const queued = this.queue[end]!;
+      const itemSize = 'item' in queued ? queued.size : 16;
+      if (end > 0 && size + itemSize > MAX_BATCH_TEXT) break;
+      items.push(queuedItem(queued));
+      size += itemSize;
+      end += 1;
+    }
+    this.queue = this.queue.slice(end);
+    this.deliver(items);
   }
 
-  // CDP runs one session's commands in the order sent, so the evaluations need no waiting.
-  private deliver(batch: readonly string[]): void {
-    const expression = `globalThis[${JSON.stringify(NATIVE_PORT_NAME)}].deliver([${batch.join(',')}])`;
-    this.session
-      .send('Runtime.evaluate', { expression, returnByValue: false, silent: false })
+  private wakeIdle(): void {
+    if (!this.closed && (this.inFlight || this.flushScheduled || this.queue.length > 0)) return;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  // The next delivery waits for this one's answer: meanwhile the shell is busy with it anyway,
+  // and what piles up goes in one call, in order.
+  private deliver(batch: readonly NativeWireItem[]): void {
+    this.inFlight = true;
+    this.send(batch)
       .then((result) => {
         if (result.exceptionDetails !== undefined) {
           this.onFault(new Error(`the shell refused a delivery: ${result.exceptionDetails.text}`));
@@ -288,6 +353,44 @@ export class NativeLayer {
       })
       .catch((error: unknown) => {
         if (!this.closed) this.onFault(error instanceof Error ? error : new Error(String(error)));
+      })
+      .finally(() => {
+        this.inFlight = false;
+        if (this.queue.length > 0 && !this.closed) this.schedule();
+        else this.wakeIdle();
       });
   }
+
+  /**
+   * The items go as a call's argument, not as script text: CDP carries a value with one level of
+   * JSON escaping and the shell compiles nothing, where a script literal of a page's message (JSON
+   * in JSON) would be escaped twice more. Without a known shell context (none yet, or it went away
+   * meanwhile), the same items go as a script in whatever document the shell shows.
+   */
+  private async send(
+    batch: readonly NativeWireItem[],
+  ): Promise<{ exceptionDetails?: { readonly text: string } }> {
+    const context = this.shellContext;
+    if (context !== undefined) {
+      try {
+        return await this.session.send('Runtime.callFunctionOn', {
+          functionDeclaration: DELIVER_FUNCTION,
+          executionContextId: context,
+          arguments: [{ value: batch }],
+          returnByValue: false,
+          silent: false,
+        });
+      } catch (error) {
+        if (this.closed || !isContextGone(error)) throw error;
+      }
+    }
+    const expression = `globalThis[${JSON.stringify(NATIVE_PORT_NAME)}].deliver(${JSON.stringify(batch)})`;
+    return this.session.send('Runtime.evaluate', { expression, returnByValue: false, silent: false });
+  }
+}
+
+const DELIVER_FUNCTION = `function (items) { globalThis[${JSON.stringify(NATIVE_PORT_NAME)}].deliver(items); }`;
+
+function isContextGone(error: unknown): boolean {
+  return error instanceof Error && /Cannot find context|context was destroyed/i.test(error.message);
 }
