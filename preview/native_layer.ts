@@ -63,27 +63,28 @@ function readError(this: unknown): [string, string] {
   return ['Error', String(this)];
 }
 
-// What is queued while a delivery is on its way goes as one evaluation, up to this much text, so
+// Two deliveries on their way keep the shell busy (the next one travels while it handles the
+// first) without a command per event: what comes meanwhile waits and goes with the next one.
+const MAX_IN_FLIGHT = 2;
+
+// What is queued while deliveries are on their way goes as one call, up to this much text, so
 // one large frame does not hold up small ones behind a huge evaluation, nor many add up to one.
 const MAX_BATCH_TEXT = 4 * 1024 * 1024;
 
-/**
- * A queued delivery: an item known to write as JSON of `size` characters, or a run of calls that
- * succeeded with null, still growing.
- */
-type Queued =
-  | { readonly item: NativeWireItem; readonly size: number }
-  | { readonly firstId: number; count: number };
+/** A queued delivery: its wire text, or a run of calls that succeeded with null, still growing. */
+type Queued = string | { readonly firstId: number; count: number };
 
-function queuedItem(queued: Queued): NativeWireItem {
-  return 'item' in queued ? queued.item : [WIRE_NULL_RUN, queued.firstId, queued.count];
+function queuedText(queued: Queued): string {
+  if (typeof queued === 'string') return queued;
+  const run: NativeWireItem = [WIRE_NULL_RUN, queued.firstId, queued.count];
+  return JSON.stringify(run);
 }
 
-/** An item with its size; throws what JSON.stringify throws for it (a cycle, a BigInt). */
-function sized(item: NativeWireItem): Queued {
+/** An item's wire text; throws what JSON.stringify throws for it (a cycle, a BigInt). */
+function sized(item: NativeWireItem): string {
   const text = JSON.stringify(item) as string | undefined;
   if (text === undefined) throw new TypeError('a delivery wrote as nothing');
-  return { item, size: text.length };
+  return text;
 }
 
 /** A failed call's delivery; its error is always two texts, so this cannot fail. */
@@ -97,12 +98,9 @@ export class NativeLayer {
     [];
   private queue: Queued[] = [];
   private flushScheduled = false;
-  /** One delivery at a time: what comes meanwhile waits, and goes with the next one. */
-  private inFlight = false;
+  /** Deliveries on their way; past the limit, what comes waits and goes with the next one. */
+  private inFlight = 0;
   private idleWaiters: (() => void)[] = [];
-  private mainFrameId: string | undefined;
-  /** The shell document's own script context, where deliveries are called. */
-  private shellContext: number | undefined;
   private closed = false;
 
   private readonly onFault: NativeLayerFault;
@@ -130,7 +128,6 @@ export class NativeLayer {
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === NATIVE_BINDING_NAME) layer.received(event.payload);
     });
-    layer.trackShellContext();
     const onConsole = options.onConsole;
     if (onConsole !== undefined) {
       session.on('Runtime.consoleAPICalled', (event) => {
@@ -165,25 +162,10 @@ export class NativeLayer {
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: NATIVE_BINDING_NAME });
     await session.send('Page.enable');
-    const { frameTree } = await session.send('Page.getFrameTree');
-    layer.mainFrameId = frameTree.frame.id;
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: nativePortScript(options.constants ?? {}),
     });
     return layer;
-  }
-
-  private trackShellContext(): void {
-    this.session.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
-      if (aux?.isDefault === true && aux.frameId === this.mainFrameId) this.shellContext = context.id;
-    });
-    this.session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      if (executionContextId === this.shellContext) this.shellContext = undefined;
-    });
-    this.session.on('Runtime.executionContextsCleared', () => {
-      this.shellContext = undefined;
-    });
   }
 
   /** Also hands each event to `listener` as it is emitted (the preview's own bookkeeping). */
@@ -198,7 +180,7 @@ export class NativeLayer {
   /** Sends an event to the app; events and responses reach it in the order they are made. */
   emit(module: string, event: string, payload: unknown): void {
     for (const listener of this.emitListeners) listener(module, event, payload);
-    let queued: Queued;
+    let queued: string;
     try {
       queued = sized([WIRE_EVENT, module, event, payload]);
     } catch (error) {
@@ -210,7 +192,7 @@ export class NativeLayer {
 
   /** Resolves once everything emitted so far has been handed to the shell's listeners. */
   async delivered(): Promise<void> {
-    while (!this.closed && (this.inFlight || this.flushScheduled || this.queue.length > 0)) {
+    while (!this.closed && (this.inFlight > 0 || this.flushScheduled || this.queue.length > 0)) {
       await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
     }
     // Commands on one session run in order: this one runs after the deliveries sent before it.
@@ -276,7 +258,7 @@ export class NativeLayer {
       this.enqueueNull(request.id);
       return;
     }
-    let queued: Queued;
+    let queued: string;
     try {
       // A value JSON writes as nothing (a function, undefined) reads back as null.
       queued = sized([WIRE_VALUE, request.id, outcome.value]);
@@ -292,7 +274,7 @@ export class NativeLayer {
   private enqueueNull(id: number): void {
     if (this.closed) return;
     const last = this.queue[this.queue.length - 1];
-    if (last !== undefined && !('item' in last) && last.firstId + last.count === id) {
+    if (last !== undefined && typeof last !== 'string' && last.firstId + last.count === id) {
       last.count += 1;
       return;
     }
@@ -307,7 +289,7 @@ export class NativeLayer {
   }
 
   private schedule(): void {
-    if (this.flushScheduled || this.inFlight) return;
+    if (this.flushScheduled || this.inFlight >= MAX_IN_FLIGHT) return;
     this.flushScheduled = true;
     // What else this turn makes goes along.
     setImmediate(() => this.flush());
@@ -315,37 +297,37 @@ export class NativeLayer {
 
   private flush(): void {
     this.flushScheduled = false;
-    if (this.closed || this.inFlight || this.queue.length === 0) {
+    if (this.closed || this.inFlight >= MAX_IN_FLIGHT || this.queue.length === 0) {
       this.wakeIdle();
       return;
     }
-    const items: NativeWireItem[] = [];
+    const texts: string[] = [];
     let size = 0;
     let end = 0;
     while (end < this.queue.length) {
-      const queued = this.queue[end]!;
-      const itemSize = 'item' in queued ? queued.size : 16;
-      if (end > 0 && size + itemSize > MAX_BATCH_TEXT) break;
-      items.push(queuedItem(queued));
-      size += itemSize;
+      const text = queuedText(this.queue[end]!);
+      if (end > 0 && size + text.length > MAX_BATCH_TEXT) break;
+      texts.push(text);
+      size += text.length;
       end += 1;
     }
     this.queue = this.queue.slice(end);
-    this.deliver(items);
+    this.deliver(texts);
   }
 
   private wakeIdle(): void {
-    if (!this.closed && (this.inFlight || this.flushScheduled || this.queue.length > 0)) return;
+    if (!this.closed && (this.inFlight > 0 || this.flushScheduled || this.queue.length > 0)) return;
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const wake of waiters) wake();
   }
 
-  // The next delivery waits for this one's answer: meanwhile the shell is busy with it anyway,
-  // and what piles up goes in one call, in order.
-  private deliver(batch: readonly NativeWireItem[]): void {
-    this.inFlight = true;
-    this.send(batch)
+  // CDP runs one session's commands in the order sent, so deliveries on their way keep theirs.
+  private deliver(batch: readonly string[]): void {
+    const expression = `globalThis[${JSON.stringify(NATIVE_PORT_NAME)}].deliver([${batch.join(',')}])`;
+    this.inFlight += 1;
+    this.session
+      .send('Runtime.evaluate', { expression, returnByValue: false, silent: false })
       .then((result) => {
         if (result.exceptionDetails !== undefined) {
           this.onFault(new Error(`the shell refused a delivery: ${result.exceptionDetails.text}`));
@@ -355,42 +337,9 @@ export class NativeLayer {
         if (!this.closed) this.onFault(error instanceof Error ? error : new Error(String(error)));
       })
       .finally(() => {
-        this.inFlight = false;
+        this.inFlight -= 1;
         if (this.queue.length > 0 && !this.closed) this.schedule();
         else this.wakeIdle();
       });
   }
-
-  /**
-   * The items go as a call's argument, not as script text: CDP carries a value with one level of
-   * JSON escaping and the shell compiles nothing, where a script literal of a page's message (JSON
-   * in JSON) would be escaped twice more. Without a known shell context (none yet, or it went away
-   * meanwhile), the same items go as a script in whatever document the shell shows.
-   */
-  private async send(
-    batch: readonly NativeWireItem[],
-  ): Promise<{ exceptionDetails?: { readonly text: string } }> {
-    const context = this.shellContext;
-    if (context !== undefined) {
-      try {
-        return await this.session.send('Runtime.callFunctionOn', {
-          functionDeclaration: DELIVER_FUNCTION,
-          executionContextId: context,
-          arguments: [{ value: batch }],
-          returnByValue: false,
-          silent: false,
-        });
-      } catch (error) {
-        if (this.closed || !isContextGone(error)) throw error;
-      }
-    }
-    const expression = `globalThis[${JSON.stringify(NATIVE_PORT_NAME)}].deliver(${JSON.stringify(batch)})`;
-    return this.session.send('Runtime.evaluate', { expression, returnByValue: false, silent: false });
-  }
-}
-
-const DELIVER_FUNCTION = `function (items) { globalThis[${JSON.stringify(NATIVE_PORT_NAME)}].deliver(items); }`;
-
-function isContextGone(error: unknown): boolean {
-  return error instanceof Error && /Cannot find context|context was destroyed/i.test(error.message);
 }
