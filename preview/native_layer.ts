@@ -63,9 +63,10 @@ function readError(this: unknown): [string, string] {
   return ['Error', String(this)];
 }
 
-// Two deliveries on their way keep the shell busy (the next one travels while it handles the
-// first) without a command per event: what comes meanwhile waits and goes with the next one.
-const MAX_IN_FLIGHT = 2;
+// A few deliveries on their way keep the shell busy (the next one travels while it handles one)
+// and leave a lone event nothing to wait for; past them, what comes meanwhile waits and goes with
+// the next one, so a page posting from task after task costs one command per batch, not per event.
+const MAX_IN_FLIGHT = 4;
 
 // What is queued while deliveries are on their way goes as one call, up to this much text, so
 // one large frame does not hold up small ones behind a huge evaluation, nor many add up to one.
