@@ -720,7 +720,7 @@ export class EmulatedView {
     const reads = this.historyReads?.cdp === cdp ? this.historyReads : undefined;
     if (reads === undefined || reads.inFlight === null) {
       const inFlight = cdp.send('Page.getNavigationHistory');
-      const state = { cdp, inFlight, next: null } as HistoryReads;
+      const state: HistoryReads = { cdp, inFlight, next: null };
       this.historyReads = state;
       const done = (): void => {
         if (state.inFlight === inFlight) state.inFlight = null;
