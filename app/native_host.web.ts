@@ -2,9 +2,12 @@
 // call the Node process through here and hear its events.
 import {
   NATIVE_PORT_NAME,
+  readWireItem,
+  requestText,
   type NativeDelivery,
   type NativePort,
   type NativeResponse,
+  type NativeWireItem,
 } from './native_wire.web';
 
 interface Pending {
@@ -35,27 +38,29 @@ function failure(response: Extract<NativeResponse, { ok: false }>): Error {
   return error;
 }
 
-function dispatch(deliveries: readonly NativeDelivery[]): void {
-  for (const delivery of deliveries) {
-    if (delivery.kind === 'response') {
-      const { response } = delivery;
-      const call = pending.get(response.id);
-      if (call === undefined) continue;
-      pending.delete(response.id);
-      if (response.ok) call.resolve(response.value);
-      else call.reject(failure(response));
-      continue;
-    }
-    const { module, event, payload } = delivery.event;
-    for (const listener of [...(listeners.get(module) ?? [])]) {
-      // One listener's fault must not keep the event from the others.
-      try {
-        listener(event, payload);
-      } catch (error) {
-        console.error(error);
-      }
+function handOver(delivery: NativeDelivery): void {
+  if (delivery.kind === 'response') {
+    const { response } = delivery;
+    const call = pending.get(response.id);
+    if (call === undefined) return;
+    pending.delete(response.id);
+    if (response.ok) call.resolve(response.value);
+    else call.reject(failure(response));
+    return;
+  }
+  const { module, event, payload } = delivery.event;
+  for (const listener of [...(listeners.get(module) ?? [])]) {
+    // One listener's fault must not keep the event from the others.
+    try {
+      listener(event, payload);
+    } catch (error) {
+      console.error(error);
     }
   }
+}
+
+function dispatch(items: readonly NativeWireItem[]): void {
+  for (const item of items) readWireItem(item, handOver);
 }
 
 function connect(): NativePort | null {
@@ -87,7 +92,7 @@ export function callNative(
   const id = nextId++;
   let text: string;
   try {
-    text = JSON.stringify({ id, module, method, args });
+    text = requestText(id, module, method, args);
   } catch (error) {
     // A cycle or a BigInt: fail this call alone, as a native bridge refuses such an argument.
     return Promise.reject(error instanceof Error ? error : new TypeError(String(error)));

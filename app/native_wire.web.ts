@@ -31,7 +31,54 @@ export type NativeDelivery =
   | { readonly kind: 'response'; readonly response: NativeResponse }
   | { readonly kind: 'event'; readonly event: NativeEvent };
 
-/** The CDP binding that carries the shell's requests to Node (one JSON array per call). */
+/**
+ * A delivery as it travels: a short array, since a burst of calls makes as many responses and
+ * every character crosses two processes. Calls that succeeded with null (the attribution SDK's,
+ * a web view's commands) and were made one after the other go as one run of ids.
+ */
+export type NativeWireItem =
+  | readonly [kind: typeof WIRE_NULL_RUN, firstId: number, count: number]
+  | readonly [kind: typeof WIRE_VALUE, id: number, value: unknown]
+  | readonly [kind: typeof WIRE_FAILURE, id: number, name: string, message: string]
+  | readonly [kind: typeof WIRE_EVENT, module: string, event: string, payload: unknown];
+
+export const WIRE_NULL_RUN = 0;
+export const WIRE_VALUE = 1;
+export const WIRE_FAILURE = 2;
+export const WIRE_EVENT = 3;
+
+/** Reads one wire item into its deliveries (a run stands for one response per id). */
+export function readWireItem(item: NativeWireItem, into: (delivery: NativeDelivery) => void): void {
+  switch (item[0]) {
+    case WIRE_NULL_RUN:
+      for (let i = 0; i < item[2]; i += 1) {
+        into({ kind: 'response', response: { id: item[1] + i, ok: true, value: null } });
+      }
+      return;
+    case WIRE_VALUE:
+      into({ kind: 'response', response: { id: item[1], ok: true, value: item[2] } });
+      return;
+    case WIRE_FAILURE:
+      into({
+        kind: 'response',
+        response: { id: item[1], ok: false, error: { name: item[2], message: item[3] } },
+      });
+      return;
+    case WIRE_EVENT:
+      into({ kind: 'event', event: { module: item[1], event: item[2], payload: item[3] } });
+      return;
+  }
+}
+
+/** One request as it travels: [id, module, method, args]. */
+export type NativeWireRequest = readonly [
+  id: number,
+  module: string,
+  method: string,
+  args: readonly unknown[],
+];
+
+/** The CDP binding that carries the shell's requests to Node (one JSON array of wire requests). */
 export const NATIVE_BINDING_NAME = '__nativeLayerCall';
 
 /** The shell's global through which Node delivers responses and events. */
@@ -41,10 +88,10 @@ export const NATIVE_PORT_NAME = '__nativeLayerPort';
 export interface NativePort {
   /** Sends one JSON text (an array of requests) to Node. */
   send(text: string): void;
-  /** Node calls this with an array of deliveries; they are queued until a receiver is set. */
-  deliver(deliveries: readonly NativeDelivery[]): void;
-  /** Sets the receiver; deliveries queued before it are handed over at once, in order. */
-  receive(receiver: (deliveries: readonly NativeDelivery[]) => void): void;
+  /** Node calls this with an array of wire items; they are queued until a receiver is set. */
+  deliver(items: readonly NativeWireItem[]): void;
+  /** Sets the receiver; items queued before it are handed over at once, in order. */
+  receive(receiver: (items: readonly NativeWireItem[]) => void): void;
   /** What each module tells the app before it runs, by module (a native module's constants). */
   readonly constants: Readonly<Record<string, unknown>>;
 }
@@ -94,15 +141,25 @@ export class MalformedNativeRequestError extends Error {
   }
 }
 
-function isRequest(value: unknown): value is NativeRequest {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Record<string, unknown>;
-  return (
-    typeof record.id === 'number' &&
-    typeof record.module === 'string' &&
-    typeof record.method === 'string' &&
-    Array.isArray(record.args)
-  );
+function readRequest(value: unknown): NativeRequest | undefined {
+  if (!Array.isArray(value) || value.length !== 4) return undefined;
+  const [id, module, method, args] = value as unknown[];
+  if (typeof id !== 'number' || typeof module !== 'string' || typeof method !== 'string') {
+    return undefined;
+  }
+  if (!Array.isArray(args)) return undefined;
+  return { id, module, method, args };
+}
+
+/** A request's wire text; throws what JSON.stringify throws for an argument (a cycle, a BigInt). */
+export function requestText(
+  id: number,
+  module: string,
+  method: string,
+  args: readonly unknown[],
+): string {
+  const wire: NativeWireRequest = [id, module, method, args];
+  return JSON.stringify(wire);
 }
 
 /** Reads one binding payload into its requests. Throws `MalformedNativeRequestError`. */
@@ -114,10 +171,13 @@ export function parseRequests(text: string): readonly NativeRequest[] {
     throw new MalformedNativeRequestError(`not JSON (${String(error)})`);
   }
   if (!Array.isArray(parsed)) throw new MalformedNativeRequestError('not an array');
+  const requests: NativeRequest[] = [];
   for (const item of parsed) {
-    if (!isRequest(item)) throw new MalformedNativeRequestError('an item is no request');
+    const request = readRequest(item);
+    if (request === undefined) throw new MalformedNativeRequestError('an item is no request');
+    requests.push(request);
   }
-  return parsed as NativeRequest[];
+  return requests;
 }
 
 /** The error a failed call's response carries, from whatever the module threw. */

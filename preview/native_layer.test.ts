@@ -147,6 +147,33 @@ describe('native calls', () => {
     expect(calls.map((call) => call.args[0])).toEqual(['before', 'after']);
   });
 
+  it('settle each call of a task with its own outcome, nulls, values and failures mixed', async () => {
+    await loadHost();
+    const outcome = await page.evaluate(`(() => {
+      const made = [
+        ...[0, 1, 2].map(() => host.callNative('echo', 'echo', [null])),
+        host.callNative('echo', 'emit', ['x']),
+        ...[0, 1].map(() => host.callNative('echo', 'echo', [null])),
+        host.callNative('echo', 'throw', []),
+        host.callNative('echo', 'echo', []),
+        host.callNative('echo', 'echo', ['last']),
+      ];
+      return Promise.allSettled(made).then((all) =>
+        all.map((r) => (r.status === 'fulfilled' ? r.value : r.reason.name)));
+    })()`);
+    expect(outcome).toEqual([
+      null,
+      null,
+      null,
+      'after the event',
+      null,
+      null,
+      'ModuleFaultError',
+      null,
+      'last',
+    ]);
+  });
+
   it('reach the module in the order made, across tasks, and settle each', async () => {
     await loadHost();
     const outcome = await page.evaluate(`(async () => {
@@ -234,6 +261,22 @@ describe('native events', () => {
       ['frame', big.length, 'end'],
       ['last', 3, 'one'],
     ]);
+  });
+
+  it('made while a large one is on its way arrive after it, all and in order', async () => {
+    await loadHost();
+    await page.evaluate(`window.heard = [];
+      host.onNativeEvent('echo', (event, payload) => heard.push(event === 'big' ? payload.length : payload));`);
+    const big = 'x'.repeat(4 * 1024 * 1024);
+    layer.emit('echo', 'big', big);
+    const numbers = Array.from({ length: 500 }, (_, i) => i);
+    // Each in its own turn, so they queue behind the large one rather than go with it.
+    for (const i of numbers) {
+      layer.emit('echo', 'n', i);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await layer.delivered();
+    expect(await page.evaluate(`heard`)).toEqual([big.length, ...numbers]);
   });
 
   it('survive a listener that throws', async () => {

@@ -8,9 +8,12 @@ import {
   nativePortScript,
   type NativeConstants,
   parseRequests,
-  type NativeDelivery,
+  WIRE_EVENT,
+  WIRE_FAILURE,
+  WIRE_NULL_RUN,
+  WIRE_VALUE,
   type NativeRequest,
-  type NativeResponse,
+  type NativeWireItem,
 } from '../app/native_wire.web';
 
 /** One native module as the app's web build reaches it. */
@@ -60,33 +63,45 @@ function readError(this: unknown): [string, string] {
   return ['Error', String(this)];
 }
 
-// Deliveries of one task go as one evaluation, up to this much text, so one large frame does
-// not hold up small ones behind a huge evaluation, nor many frames add up to one.
+// A few deliveries on their way keep the shell busy (the next one travels while it handles one)
+// and leave a lone event nothing to wait for; past them, what comes meanwhile waits and goes with
+// the next one, so a page posting from task after task costs one command per batch, not per event.
+const MAX_IN_FLIGHT = 4;
+
+// What is queued while deliveries are on their way goes as one call, up to this much text, so
+// one large frame does not hold up small ones behind a huge evaluation, nor many add up to one.
 const MAX_BATCH_TEXT = 4 * 1024 * 1024;
 
-/** A delivery as text, or a response that says why the value could not be written. */
-function encode(delivery: NativeDelivery): string {
-  try {
-    const text = JSON.stringify(delivery);
-    if (text !== undefined) return text;
-  } catch (error) {
-    if (delivery.kind === 'event') throw error;
-    const failed: NativeResponse = {
-      id: delivery.response.id,
-      ok: false,
-      error: errorOf(error),
-    };
-    return JSON.stringify({ kind: 'response', response: failed });
-  }
-  throw new TypeError('a delivery wrote as nothing');
+/** A queued delivery: its wire text, or a run of calls that succeeded with null, still growing. */
+type Queued = string | { readonly firstId: number; count: number };
+
+function queuedText(queued: Queued): string {
+  if (typeof queued === 'string') return queued;
+  const run: NativeWireItem = [WIRE_NULL_RUN, queued.firstId, queued.count];
+  return JSON.stringify(run);
+}
+
+/** An item's wire text; throws what JSON.stringify throws for it (a cycle, a BigInt). */
+function sized(item: NativeWireItem): string {
+  const text = JSON.stringify(item) as string | undefined;
+  if (text === undefined) throw new TypeError('a delivery wrote as nothing');
+  return text;
+}
+
+/** A failed call's delivery; its error is always two texts, so this cannot fail. */
+function failureItem(id: number, error: { readonly name: string; readonly message: string }) {
+  return sized([WIRE_FAILURE, id, error.name, error.message]);
 }
 
 export class NativeLayer {
   private readonly modules = new Map<string, NativeModule>();
   private readonly emitListeners: ((module: string, event: string, payload: unknown) => void)[] =
     [];
-  private queue: string[] = [];
+  private queue: Queued[] = [];
   private flushScheduled = false;
+  /** Deliveries on their way; past the limit, what comes waits and goes with the next one. */
+  private inFlight = 0;
+  private idleWaiters: (() => void)[] = [];
   private closed = false;
 
   private readonly onFault: NativeLayerFault;
@@ -169,19 +184,21 @@ export class NativeLayer {
   /** Sends an event to the app; events and responses reach it in the order they are made. */
   emit(module: string, event: string, payload: unknown): void {
     for (const listener of this.emitListeners) listener(module, event, payload);
-    let text: string;
+    let queued: string;
     try {
-      text = encode({ kind: 'event', event: { module, event, payload } });
+      queued = sized([WIRE_EVENT, module, event, payload]);
     } catch (error) {
       this.onFault(error instanceof Error ? error : new Error(String(error)));
       return;
     }
-    this.enqueue(text);
+    this.enqueue(queued);
   }
 
   /** Resolves once everything emitted so far has been handed to the shell's listeners. */
   async delivered(): Promise<void> {
-    if (this.flushScheduled) await new Promise((resolve) => setImmediate(resolve));
+    while (!this.closed && (this.inFlight > 0 || this.flushScheduled || this.queue.length > 0)) {
+      await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
+    }
     // Commands on one session run in order: this one runs after the deliveries sent before it.
     await this.session.send('Runtime.evaluate', { expression: '0' });
   }
@@ -190,6 +207,7 @@ export class NativeLayer {
   async close(): Promise<void> {
     this.closed = true;
     this.queue = [];
+    this.wakeIdle();
     await this.session.detach().catch(() => undefined);
   }
 
@@ -236,52 +254,82 @@ export class NativeLayer {
       | { readonly ok: true; readonly value: unknown }
       | { readonly ok: false; readonly error: { readonly name: string; readonly message: string } },
   ): void {
-    let text: string;
-    if (outcome.ok) {
-      try {
-        text = JSON.stringify({ kind: 'response', response: { id: request.id, ...outcome } });
-      } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        const failed = new UnsendableNativeValueError(request.module, request.method, reason);
-        text = encode({
-          kind: 'response',
-          response: { id: request.id, ok: false, error: errorOf(failed) },
-        });
-      }
-    } else {
-      text = encode({ kind: 'response', response: { id: request.id, ...outcome } });
+    if (!outcome.ok) {
+      this.enqueue(failureItem(request.id, outcome.error));
+      return;
     }
-    this.enqueue(text);
+    if (outcome.value === null) {
+      this.enqueueNull(request.id);
+      return;
+    }
+    let queued: string;
+    try {
+      // A value JSON writes as nothing (a function, undefined) reads back as null.
+      queued = sized([WIRE_VALUE, request.id, outcome.value]);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      const failed = new UnsendableNativeValueError(request.module, request.method, reason);
+      queued = failureItem(request.id, errorOf(failed));
+    }
+    this.enqueue(queued);
   }
 
-  private enqueue(text: string): void {
+  /** A call that succeeded with null: it joins the run of ids just before it, if any. */
+  private enqueueNull(id: number): void {
     if (this.closed) return;
-    this.queue.push(text);
-    if (this.flushScheduled) return;
+    const last = this.queue[this.queue.length - 1];
+    if (last !== undefined && typeof last !== 'string' && last.firstId + last.count === id) {
+      last.count += 1;
+      return;
+    }
+    this.queue.push({ firstId: id, count: 1 });
+    this.schedule();
+  }
+
+  private enqueue(queued: Queued): void {
+    if (this.closed) return;
+    this.queue.push(queued);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.flushScheduled || this.inFlight >= MAX_IN_FLIGHT) return;
     this.flushScheduled = true;
+    // What else this turn makes goes along.
     setImmediate(() => this.flush());
   }
 
   private flush(): void {
     this.flushScheduled = false;
-    const queue = this.queue;
-    this.queue = [];
-    let start = 0;
-    while (start < queue.length) {
-      let end = start;
-      let size = 0;
-      while (end < queue.length && (end === start || size + queue[end]!.length <= MAX_BATCH_TEXT)) {
-        size += queue[end]!.length;
-        end += 1;
-      }
-      this.deliver(queue.slice(start, end));
-      start = end;
+    if (this.closed || this.inFlight >= MAX_IN_FLIGHT || this.queue.length === 0) {
+      this.wakeIdle();
+      return;
     }
+    const texts: string[] = [];
+    let size = 0;
+    let end = 0;
+    while (end < this.queue.length) {
+      const text = queuedText(this.queue[end]!);
+      if (end > 0 && size + text.length > MAX_BATCH_TEXT) break;
+      texts.push(text);
+      size += text.length;
+      end += 1;
+    }
+    this.queue = this.queue.slice(end);
+    this.deliver(texts);
   }
 
-  // CDP runs one session's commands in the order sent, so the evaluations need no waiting.
+  private wakeIdle(): void {
+    if (!this.closed && (this.inFlight > 0 || this.flushScheduled || this.queue.length > 0)) return;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  // CDP runs one session's commands in the order sent, so deliveries on their way keep theirs.
   private deliver(batch: readonly string[]): void {
     const expression = `globalThis[${JSON.stringify(NATIVE_PORT_NAME)}].deliver([${batch.join(',')}])`;
+    this.inFlight += 1;
     this.session
       .send('Runtime.evaluate', { expression, returnByValue: false, silent: false })
       .then((result) => {
@@ -291,6 +339,11 @@ export class NativeLayer {
       })
       .catch((error: unknown) => {
         if (!this.closed) this.onFault(error instanceof Error ? error : new Error(String(error)));
+      })
+      .finally(() => {
+        this.inFlight -= 1;
+        if (this.queue.length > 0 && !this.closed) this.schedule();
+        else this.wakeIdle();
       });
   }
 }

@@ -114,6 +114,7 @@ export class EmulatedView {
   /** Navigations the library refused for their scheme: their ends say nothing. */
   private readonly refused = new Set<string>();
   private scrollOffset = { x: 0, y: 0 };
+  private historyReads: HistoryReads | undefined;
 
   constructor(
     readonly spec: WebViewSpec,
@@ -694,7 +695,7 @@ export class EmulatedView {
   private navigationFields(cdp: CDPSession): Promise<NavigationFields> {
     const loading = this.open !== null;
     const fallbackUrl = this.address ?? '';
-    return cdp.send('Page.getNavigationHistory').then(
+    return this.sharedHistory(cdp).then(
       ({ entries, currentIndex }) => {
         const entry = entries[currentIndex];
         const first = entries[0]?.id === this.blankEntryId ? 1 : 0;
@@ -708,6 +709,35 @@ export class EmulatedView {
       },
       () => ({ url: fallbackUrl, title: '', loading, canGoBack: false, canGoForward: false }),
     );
+  }
+
+  /**
+   * The history as the browser has it now, or later. Every command on the page's session costs
+   * its renderer a turn, which a page posting from task after task feels; so while one read is on
+   * its way, the events that come meanwhile share the next one, made after all of them arrived.
+   */
+  private sharedHistory(cdp: CDPSession): Promise<Protocol.Page.getNavigationHistoryReturnValue> {
+    const reads = this.historyReads?.cdp === cdp ? this.historyReads : undefined;
+    if (reads === undefined || reads.inFlight === null) {
+      const inFlight = cdp.send('Page.getNavigationHistory');
+      const state: HistoryReads = { cdp, inFlight, next: null };
+      this.historyReads = state;
+      const done = (): void => {
+        if (state.inFlight === inFlight) state.inFlight = null;
+      };
+      inFlight.then(done, done);
+      return inFlight;
+    }
+    if (reads.next === null) {
+      const next = reads.inFlight
+        .catch(() => undefined)
+        .then(() => {
+          reads.next = null;
+          return this.sharedHistory(cdp);
+        });
+      reads.next = next;
+    }
+    return reads.next;
   }
 
   private history(): Promise<Protocol.Page.getNavigationHistoryReturnValue> {
@@ -731,6 +761,13 @@ function parseJson(text: string): unknown {
   } catch {
     return null;
   }
+}
+
+/** The navigation history read on its way for a page's session, and the one that follows it. */
+interface HistoryReads {
+  readonly cdp: CDPSession;
+  inFlight: Promise<Protocol.Page.getNavigationHistoryReturnValue> | null;
+  next: Promise<Protocol.Page.getNavigationHistoryReturnValue> | null;
 }
 
 /** The frame a binding call came from, as Node's own CDP events tell it. */

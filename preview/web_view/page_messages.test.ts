@@ -1,0 +1,65 @@
+// A page that posts from task after task: every message reaches the app, in order, each with the
+// navigation fields of the page that sent it, on either platform.
+import type { Browser } from 'playwright-core';
+import { launchTestBrowser, mainSpec, makeRig, type Rig } from './testing/harness';
+import { serveTestSite, type TestSite } from './testing/site';
+import type { WebViewPlatform } from './platform';
+
+let browser: Browser;
+let site: TestSite;
+let rig: Rig | undefined;
+
+beforeAll(async () => {
+  [browser, site] = await Promise.all([launchTestBrowser(), serveTestSite()]);
+});
+
+afterAll(async () => {
+  await site.close();
+  await browser.close();
+});
+
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+});
+
+const COUNT = 300;
+
+it.each<WebViewPlatform>(['android', 'ios'])(
+  'on %s, messages posted each from its own task arrive all, in order, with the page fields',
+  async (platform) => {
+    rig = await makeRig(browser, platform);
+    const { layer } = rig;
+    const spec = mainSpec(site.url('/b'));
+    await layer.call('create', spec);
+    await layer.untilCount((e) => e.event === 'loadingFinish', 1);
+    const from = layer.events.length;
+    const { page } = await rig.views.waitForPage('main');
+    await page.evaluate(`new Promise((done) => {
+      const channel = new MessageChannel();
+      let i = 0;
+      channel.port1.onmessage = () => {
+        window.ReactNativeWebView.postMessage(String(i));
+        i += 1;
+        if (i < ${COUNT}) channel.port2.postMessage(0); else done();
+      };
+      channel.port2.postMessage(0);
+    })`);
+    const isMessage = (e: { event: string }): boolean => e.event === 'message';
+    await layer.untilCount(isMessage, COUNT, from);
+    const messages = layer.events.slice(from).filter(isMessage);
+    expect(messages.map((e) => e.nativeEvent.data)).toEqual(
+      Array.from({ length: COUNT }, (_, i) => String(i)),
+    );
+    const fields = new Set(
+      messages.map(({ nativeEvent: e }) =>
+        JSON.stringify([e.title, e.loading, e.canGoBack, e.canGoForward]),
+      ),
+    );
+    expect([...fields]).toEqual([JSON.stringify(['b', false, false, false])]);
+    // Android names the sender's origin, iOS the frame's address.
+    const origin = new URL(site.url('/b')).origin;
+    const urls = new Set(messages.map((e) => e.nativeEvent.url));
+    expect([...urls]).toEqual([platform === 'android' ? origin : site.url('/b')]);
+  },
+);
