@@ -15,7 +15,7 @@
 //   `createWebViewWithConfiguration` returns nil (apple/RNCWebViewImpl.m:1319-1331, 382-396): no
 //   window exists. `window.open` is answered in the page (null, see page_scripts.ts); a window
 //   Chromium makes for a link is closed at once, its load aborted.
-import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import {
   WEB_VIEW_MODULE,
   type ViewSize,
@@ -26,6 +26,7 @@ import {
 } from '../../app/native_web_view_wire.web';
 import type { NativeLayer, NativeModule } from '../native_layer';
 import { EmulatedView, type ViewHost } from './emulated_view';
+import { PageExitCatcher, type ExitBeacon } from './page_exit';
 import type { WebViewPlatform } from './platform';
 
 export { MAX_MESSAGE_LENGTH } from './emulated_view';
@@ -106,6 +107,10 @@ class WebViews implements EmulatedWebViews {
   /** Pages being made for views: a page event waits for them, to tell views from windows. */
   private readonly making = new Set<Promise<Page>>();
   private readonly routed: Promise<void>;
+  /** The browser-wide session: the catcher of hidden documents' posts, and new windows. */
+  private readonly browserSession: Promise<CDPSession | null>;
+  private readonly exitCatcher: Promise<PageExitCatcher | null>;
+  private exitPath: string | null = null;
   private readonly host: ViewHost;
 
   constructor(
@@ -128,11 +133,18 @@ class WebViews implements EmulatedWebViews {
         void made.catch(() => undefined).finally(() => this.making.delete(made));
         return made;
       },
+      exitPath: () => this.exitPath,
     };
     this.routed = options.context
       .route('**/*', (route) => this.onRoute(route))
       .then(() => undefined);
     this.routed.catch(() => undefined);
+    this.browserSession = startBrowserSession(options.context);
+    this.exitCatcher = this.browserSession.then((session) =>
+      session === null
+        ? null
+        : PageExitCatcher.start(session, (beacon) => this.onExitBeacon(beacon)).catch(() => null),
+    );
     options.context.on('page', (page) => void this.onPage(page));
     layer.register(WEB_VIEW_MODULE, { call: (method, args) => this.call(method, args) });
   }
@@ -163,6 +175,8 @@ class WebViews implements EmulatedWebViews {
       ...catchers.map((page) => page.close().catch(() => undefined)),
     ]);
     await this.options.context.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => undefined);
+    await (await this.exitCatcher)?.close();
+    await (await this.browserSession)?.detach().catch(() => undefined);
   }
 
   private call(method: string, args: readonly unknown[]): unknown {
@@ -190,6 +204,8 @@ class WebViews implements EmulatedWebViews {
 
   private async create(spec: WebViewSpec): Promise<void> {
     await this.routed;
+    // No catcher, no reserved path: a page then never posts where it would reach the network.
+    this.exitPath = (await this.exitCatcher)?.path ?? null;
     // A shell reloaded under us reuses ids: the old view goes.
     await this.views.get(spec.viewId)?.destroy();
     if (spec.kind === 'popup' && this.livePopups() >= MAX_POPUP_VIEWS) {
@@ -212,6 +228,10 @@ class WebViews implements EmulatedWebViews {
       await view.destroy();
       throw error;
     }
+  }
+
+  private onExitBeacon(beacon: ExitBeacon): void {
+    for (const view of this.views.values()) if (view.takeExitBeacon(beacon)) return;
   }
 
   private livePopups(): number {
@@ -327,6 +347,13 @@ function pageOf(request: Request): Page | null {
     // The first navigation of a new window: its frame is not made yet.
     return null;
   }
+}
+
+/** A CDP session on the whole browser; none for a context without one (a persistent context). */
+async function startBrowserSession(context: BrowserContext): Promise<CDPSession | null> {
+  const browser = context.browser();
+  if (browser === null) return null;
+  return browser.newBrowserCDPSession().catch(() => null);
 }
 
 export function installWebViews(layer: WebViewLayer, options: WebViewOptions): EmulatedWebViews {
