@@ -5,12 +5,14 @@
 // New windows. Chromium makes a real window for `window.open` and for links and forms with a new
 // target. What the page then holds follows the platform:
 // - Android: `onCreateWindow` hands WebView a plain catcher WebView whose `shouldOverrideUrlLoading`
-//   reports each address as an open-window event and cancels the load, and which is never
-//   destroyed (node_modules/react-native-webview/android/…/RNCWebChromeClient.java:86-112). So
-//   `window.open` returns a live window that stays on its empty document. Here the window's page
-//   stays open (Playwright surfaces no page for a window whose first load was aborted; one it
-//   does surface is kept up to MAX_CATCHERS) and each of its navigations is aborted
-//   (`net::ERR_ABORTED` commits nothing) and reported;
+//   reports the address as an open-window event, cancels the load and, as patched, destroys the
+//   catcher (node_modules/react-native-webview/android/…/RNCWebChromeClient.java:86-117). So
+//   `window.open` returns a window on its empty document that closes once its first address is
+//   reported. Here that navigation is aborted (`net::ERR_ABORTED` commits nothing) and reported,
+//   and the window closes: its target (Playwright surfaces no page for a window whose first load
+//   was aborted), or its page for a window opened empty and sent somewhere later. One still empty
+//   waits for an address, up to MAX_CATCHERS. Without onOpenWindow the catcher has no client and
+//   loads the address out of sight, never destroyed;
 // - iOS: the view cancels navigations with no target frame and reports them, and
 //   `createWebViewWithConfiguration` returns nil (apple/RNCWebViewImpl.m:1319-1331, 382-396): no
 //   window exists. `window.open` is answered in the page (null, see page_scripts.ts); a window
@@ -32,8 +34,8 @@ import type { WebViewPlatform } from './platform';
 export { MAX_MESSAGE_LENGTH } from './emulated_view';
 
 /**
- * The catcher windows kept; beyond it the oldest close. A phone keeps them all, and closing costs
- * the page's window.open a third more time, so the bound only keeps a runaway page in check.
+ * Catcher windows still waiting for an address (opened empty) kept; beyond it the oldest close.
+ * A phone keeps them all until they get one, so the bound only keeps a runaway page in check.
  */
 export const MAX_CATCHERS = 1000;
 /** Pop-up web views alive at once; a page that opens hundreds gets the first ones shown. */
@@ -111,6 +113,10 @@ class WebViews implements EmulatedWebViews {
   private readonly browserSession: Promise<CDPSession | null>;
   private readonly exitCatcher: Promise<PageExitCatcher | null>;
   private exitPath: string | null = null;
+  /** The latest window asked for, until the browser makes (or does not make) its target. */
+  private lastOpen: { opener: EmulatedView; url: string } | null = null;
+  /** Windows the views' pages opened, oldest first: their targets, openers and addresses. */
+  private readonly windows = new Map<string, { opener: EmulatedView; url: string }>();
   private readonly host: ViewHost;
 
   constructor(
@@ -127,6 +133,7 @@ class WebViews implements EmulatedWebViews {
       status: options.status,
       download: options.download,
       pageChanged: (view) => this.pageMade(view),
+      windowOpened: (view, url) => (this.lastOpen = { opener: view, url }),
       newPage: () => {
         const made = options.context.newPage();
         this.making.add(made);
@@ -140,6 +147,7 @@ class WebViews implements EmulatedWebViews {
       .then(() => undefined);
     this.routed.catch(() => undefined);
     this.browserSession = startBrowserSession(options.context);
+    void this.browserSession.then((session) => session && this.watchWindows(session));
     this.exitCatcher = this.browserSession.then((session) =>
       session === null
         ? null
@@ -230,6 +238,50 @@ class WebViews implements EmulatedWebViews {
     }
   }
 
+  /**
+   * Pairs each new window's target with the address its opener asked for: the browser announces
+   * the window (`Page.windowOpen`) and then makes its target, one after the other, on the one
+   * connection. A target that follows no announcement (a noopener window) stays unpaired.
+   */
+  private async watchWindows(session: CDPSession): Promise<void> {
+    session.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page') return;
+      const open = this.lastOpen;
+      this.lastOpen = null;
+      if (open === null || targetInfo.openerId !== open.opener.targetId) return;
+      this.windows.set(targetInfo.targetId, open);
+      if (this.windows.size > MAX_CATCHERS) {
+        const oldest = this.windows.keys().next().value;
+        if (oldest !== undefined) this.windows.delete(oldest);
+      }
+    });
+    session.on('Target.targetDestroyed', ({ targetId }) => this.windows.delete(targetId));
+    await session.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
+  }
+
+  /**
+   * The patched library destroys the catcher WebView once it has reported an address
+   * (`view.post(subview::destroy)`, RNCWebChromeClient.java:104-106, and the patch). What the
+   * opener's window object then reads is Android WebView's own, not in these sources; the closest
+   * here is the window closing, so `closed` turns true, as after `window.close()`.
+   */
+  private async closeCatcher(page: Page | null, opener: EmulatedView, url: string): Promise<void> {
+    if (page !== null) {
+      this.catchers.delete(page);
+      await page.close().catch(() => undefined);
+      return;
+    }
+    // The window's first load: Playwright has no page for it, its target is the one made for
+    // this address.
+    const session = await this.browserSession;
+    for (const [targetId, window] of this.windows) {
+      if (window.opener !== opener || window.url !== url) continue;
+      this.windows.delete(targetId);
+      await session?.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      return;
+    }
+  }
+
   private onExitBeacon(beacon: ExitBeacon): void {
     for (const view of this.views.values()) if (view.takeExitBeacon(beacon)) return;
   }
@@ -298,6 +350,7 @@ class WebViews implements EmulatedWebViews {
         targetUrl: url,
         ...(isUserGesture !== undefined ? { isUserGesture } : {}),
       });
+      await this.closeCatcher(page, opener, url);
     } else {
       // A frame in another process announces nothing on the page's target: not the main frame.
       opener.requestWindow({ targetUrl: url, isMainFrame: claimed?.isMainFrame ?? false });
@@ -327,6 +380,8 @@ class WebViews implements EmulatedWebViews {
       await page.close().catch(() => undefined);
       return;
     }
+    // A window closed once it reported its address is no catcher any more.
+    if (page.isClosed()) return;
     page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
     this.catchers.set(page, { opener });
     page.once('close', () => this.catchers.delete(page));

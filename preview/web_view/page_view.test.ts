@@ -146,19 +146,38 @@ describe('what a message carries', () => {
 });
 
 describe('window.open', () => {
-  test('Android: a live window that never loads the address (the catcher WebView)', async () => {
+  // The catcher WebView reports the first address and is then destroyed, as patched
+  // (RNCWebChromeClient.java:91-107): the window never loads it, and closes.
+  test.each([
+    ['opened on an address', "window.opened = window.open('/b')", '/b'],
+    [
+      'opened empty, then sent to one',
+      "window.opened = window.open(); window.opened.location.href = '/a?later'",
+      '/a?later',
+    ],
+  ])('Android: a window %s reports it once, never loads it and closes', async (_, act, path) => {
     const { rig: r, page } = await open('android', '/a');
     const from = r.layer.events.length;
-    await page.evaluate("window.opened = window.open('/b')");
+    await page.evaluate(act);
+    const [event] = await r.layer.untilCount((e) => e.event === 'openWindow', 1, from);
+    expect(event?.nativeEvent.targetUrl).toBe(site.url(path));
+    await page.waitForFunction(() => (window as unknown as { opened: Window }).opened.closed);
+    // A closed window goes nowhere: nothing more is reported.
+    await page.evaluate("window.opened.location.href = '/a?again'; window.open('/a?next')");
+    const [, next] = await r.layer.untilCount((e) => e.event === 'openWindow', 2, from);
+    expect(next?.nativeEvent.targetUrl).toBe(site.url('/a?next'));
+  });
+
+  test('Android: of two windows, the one that reported closes; one opened empty stays', async () => {
+    const { rig: r, page } = await open('android', '/a');
+    const from = r.layer.events.length;
+    await page.evaluate("window.empty = window.open(); window.sent = window.open('/b')");
     await r.layer.untilCount((e) => e.event === 'openWindow', 1, from);
-    expect(await page.evaluate('[window.opened.closed, window.opened.location.href]')).toEqual([
+    await page.waitForFunction(() => (window as unknown as { sent: Window }).sent.closed);
+    expect(await page.evaluate('[window.empty.closed, window.empty.location.href]')).toEqual([
       false,
       'about:blank',
     ]);
-    // The catcher reports every address it is sent to (RNCWebChromeClient.java:91-103).
-    await page.evaluate("window.opened.location.href = '/a?again'");
-    const [, again] = await r.layer.untilCount((e) => e.event === 'openWindow', 2, from);
-    expect(again?.nativeEvent.targetUrl).toBe(site.url('/a?again'));
   });
 
   test('iOS: null, and the open-window event (createWebViewWithConfiguration returns nil)', async () => {
