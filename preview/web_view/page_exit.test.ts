@@ -260,6 +260,21 @@ describe('ViewExits: the beacons a document may send', () => {
     expect(got).toEqual([]);
   });
 
+  test("a new main-frame document's calls wait for the old one's last word", () => {
+    const { exits: view, got } = exits();
+    const at = { frameId: 'MAIN', origin: main.origin };
+    view.pageGone();
+    view.register(2, main, 'b'.repeat(32));
+    view.admit(2, () => got.push('new document'));
+    view.take({ ...at, body: body(0, 'hidden') });
+    expect(got).toEqual(['MAIN:true:hidden']);
+    view.take({ ...at, body: JSON.stringify([secret, 1, 1, 'end', '']) });
+    expect(got).toEqual(['MAIN:true:hidden', 'new document']);
+    // Its last word in, the old document's secret is spent.
+    view.take({ ...at, body: body(2, 'replayed') });
+    expect(got).toHaveLength(2);
+  });
+
   test('beacons go in index order, after the binding calls made before them', () => {
     const { exits: view, got } = exits();
     const at = { frameId: 'MAIN', origin: main.origin };
