@@ -278,6 +278,7 @@ class WebViews implements EmulatedWebViews {
       if (window.opener !== opener || window.url !== url) continue;
       this.windows.delete(targetId);
       await session?.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      await opener.resume();
       return;
     }
   }
