@@ -55,8 +55,6 @@ export interface ViewHost {
   pageChanged(view: EmulatedView): void;
   /** Where a document being hidden posts (page_exit.ts); null when nothing catches it. */
   exitPath(): string | null;
-  /** The view's page asked for a new window for this address (CDP `Page.windowOpen`). */
-  windowOpened(view: EmulatedView, url: string): void;
 }
 
 /** A pop-up window the view's page asked for, as the native view hands it over. */
@@ -141,11 +139,6 @@ export class EmulatedView {
 
   get isDestroyed(): boolean {
     return this.destroyed;
-  }
-
-  /** The CDP target of the view's page: a page's target id is its main frame's id. */
-  get targetId(): string {
-    return this.mainFrameId;
   }
 
   /** Makes the page, with the platform's scripts and screencast, and loads the source. */
@@ -399,7 +392,6 @@ export class EmulatedView {
       }
     });
     cdp.on('Page.windowOpen', (event) => {
-      this.host.windowOpened(this, event.url);
       this.windowOpens.push(event);
       // Only the latest few can still be claimed; older ones were cancelled or refused.
       if (this.windowOpens.length > 64) this.windowOpens.shift();

@@ -8,11 +8,11 @@
 //   reports the address as an open-window event, cancels the load and, as patched, destroys the
 //   catcher (node_modules/react-native-webview/android/…/RNCWebChromeClient.java:86-117). So
 //   `window.open` returns a window on its empty document that closes once its first address is
-//   reported. Here that navigation is aborted (`net::ERR_ABORTED` commits nothing) and reported,
-//   and the window closes: its target (Playwright surfaces no page for a window whose first load
-//   was aborted), or its page for a window opened empty and sent somewhere later. One still empty
-//   waits for an address, up to MAX_CATCHERS. Without onOpenWindow the catcher has no client and
-//   loads the address out of sight, never destroyed;
+//   reported. Here that navigation is aborted (`net::ERR_ABORTED` commits nothing) and reported;
+//   a window opened empty and sent somewhere later then closes, while one opened on an address
+//   stays open on its empty document (see closeCatcher). Windows still waiting for an address are
+//   kept up to MAX_CATCHERS. Without onOpenWindow the catcher has no client and loads the address
+//   out of sight, never destroyed;
 // - iOS: the view cancels navigations with no target frame and reports them, and
 //   `createWebViewWithConfiguration` returns nil (apple/RNCWebViewImpl.m:1319-1331, 382-396): no
 //   window exists. `window.open` is answered in the page (null, see page_scripts.ts); a window
@@ -34,8 +34,8 @@ import type { WebViewPlatform } from './platform';
 export { MAX_MESSAGE_LENGTH } from './emulated_view';
 
 /**
- * Catcher windows still waiting for an address (opened empty) kept; beyond it the oldest close.
- * A phone keeps them all until they get one, so the bound only keeps a runaway page in check.
+ * Catcher windows kept; beyond it the oldest close. A phone keeps those still waiting for an
+ * address, so the bound only keeps a runaway page in check.
  */
 export const MAX_CATCHERS = 1000;
 /** Pop-up web views alive at once; a page that opens hundreds gets the first ones shown. */
@@ -109,14 +109,10 @@ class WebViews implements EmulatedWebViews {
   /** Pages being made for views: a page event waits for them, to tell views from windows. */
   private readonly making = new Set<Promise<Page>>();
   private readonly routed: Promise<void>;
-  /** The browser-wide session: the catcher of hidden documents' posts, and new windows. */
+  /** The browser-wide session, for the catcher of hidden documents' posts. */
   private readonly browserSession: Promise<CDPSession | null>;
   private readonly exitCatcher: Promise<PageExitCatcher | null>;
   private exitPath: string | null = null;
-  /** The latest window asked for, until the browser makes (or does not make) its target. */
-  private lastOpen: { opener: EmulatedView; url: string } | null = null;
-  /** Windows the views' pages opened, oldest first: their targets, openers and addresses. */
-  private readonly windows = new Map<string, { opener: EmulatedView; url: string }>();
   private readonly host: ViewHost;
 
   constructor(
@@ -133,7 +129,6 @@ class WebViews implements EmulatedWebViews {
       status: options.status,
       download: options.download,
       pageChanged: (view) => this.pageMade(view),
-      windowOpened: (view, url) => (this.lastOpen = { opener: view, url }),
       newPage: () => {
         const made = options.context.newPage();
         this.making.add(made);
@@ -147,7 +142,6 @@ class WebViews implements EmulatedWebViews {
       .then(() => undefined);
     this.routed.catch(() => undefined);
     this.browserSession = startBrowserSession(options.context);
-    void this.browserSession.then((session) => session && this.watchWindows(session));
     this.exitCatcher = this.browserSession.then((session) =>
       session === null
         ? null
@@ -239,48 +233,18 @@ class WebViews implements EmulatedWebViews {
   }
 
   /**
-   * Pairs each new window's target with the address its opener asked for: the browser announces
-   * the window (`Page.windowOpen`) and then makes its target, one after the other, on the one
-   * connection. A target that follows no announcement (a noopener window) stays unpaired.
-   */
-  private async watchWindows(session: CDPSession): Promise<void> {
-    session.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.type !== 'page') return;
-      const open = this.lastOpen;
-      this.lastOpen = null;
-      if (open === null || targetInfo.openerId !== open.opener.targetId) return;
-      this.windows.set(targetInfo.targetId, open);
-      if (this.windows.size > MAX_CATCHERS) {
-        const oldest = this.windows.keys().next().value;
-        if (oldest !== undefined) this.windows.delete(oldest);
-      }
-    });
-    session.on('Target.targetDestroyed', ({ targetId }) => this.windows.delete(targetId));
-    await session.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
-  }
-
-  /**
    * The patched library destroys the catcher WebView once it has reported an address
    * (`view.post(subview::destroy)`, RNCWebChromeClient.java:104-106, and the patch). What the
    * opener's window object then reads is Android WebView's own, not in these sources; the closest
-   * here is the window closing, so `closed` turns true, as after `window.close()`.
+   * here is the window closing, so `closed` turns true, as after `window.close()`. Only a window
+   * Playwright surfaced (opened empty, sent somewhere later) is closed: one whose first load was
+   * aborted has no page, and closing its target while it still waits to start held the opener's
+   * timers in Chromium 156, and letting it start first lost other windows' first loads.
    */
-  private async closeCatcher(page: Page | null, opener: EmulatedView, url: string): Promise<void> {
-    if (page !== null) {
-      this.catchers.delete(page);
-      await page.close().catch(() => undefined);
-      return;
-    }
-    // The window's first load: Playwright has no page for it, its target is the one made for
-    // this address.
-    const session = await this.browserSession;
-    for (const [targetId, window] of this.windows) {
-      if (window.opener !== opener || window.url !== url) continue;
-      this.windows.delete(targetId);
-      await session?.send('Target.closeTarget', { targetId }).catch(() => undefined);
-      await opener.resume();
-      return;
-    }
+  private async closeCatcher(page: Page | null): Promise<void> {
+    if (page === null) return;
+    this.catchers.delete(page);
+    await page.close().catch(() => undefined);
   }
 
   private onExitBeacon(beacon: ExitBeacon): void {
@@ -351,7 +315,7 @@ class WebViews implements EmulatedWebViews {
         targetUrl: url,
         ...(isUserGesture !== undefined ? { isUserGesture } : {}),
       });
-      await this.closeCatcher(page, opener, url);
+      await this.closeCatcher(page);
     } else {
       // A frame in another process announces nothing on the page's target: not the main frame.
       opener.requestWindow({ targetUrl: url, isMainFrame: claimed?.isMainFrame ?? false });

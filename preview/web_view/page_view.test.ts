@@ -147,37 +147,28 @@ describe('what a message carries', () => {
 
 describe('window.open', () => {
   // The catcher WebView reports the first address and is then destroyed, as patched
-  // (RNCWebChromeClient.java:91-107): the window never loads it, and closes.
-  test.each([
-    ['opened on an address', "window.opened = window.open('/b')", '/b'],
-    [
-      'opened empty, then sent to one',
-      "window.opened = window.open(); window.opened.location.href = '/a?later'",
-      '/a?later',
-    ],
-  ])('Android: a window %s reports it once, never loads it and closes', async (_, act, path) => {
+  // (RNCWebChromeClient.java:91-107): the window never loads it, and closes. A closed window goes
+  // nowhere: nothing more is reported.
+  test('Android: a window opened empty, then sent somewhere, reports it once and closes', async () => {
     const { rig: r, page } = await open('android', '/a');
     const from = r.layer.events.length;
-    await page.evaluate(act);
+    await page.evaluate("window.opened = window.open(); window.opened.location.href = '/a?later'");
     const [event] = await r.layer.untilCount((e) => e.event === 'openWindow', 1, from);
-    expect(event?.nativeEvent.targetUrl).toBe(site.url(path));
+    expect(event?.nativeEvent.targetUrl).toBe(site.url('/a?later'));
     await page.waitForFunction(() => (window as unknown as { opened: Window }).opened.closed);
-    // A closed window goes nowhere: nothing more is reported.
     await page.evaluate("window.opened.location.href = '/a?again'; window.open('/a?next')");
     const [, next] = await r.layer.untilCount((e) => e.event === 'openWindow', 2, from);
     expect(next?.nativeEvent.targetUrl).toBe(site.url('/a?next'));
   });
 
-  test('Android: of two windows, the one that reported closes; one opened empty stays', async () => {
+  // The preview cannot close this one (index.ts, closeCatcher): it stays on its empty document.
+  test('Android: a window opened on an address reports it and never loads it', async () => {
     const { rig: r, page } = await open('android', '/a');
     const from = r.layer.events.length;
-    await page.evaluate("window.empty = window.open(); window.sent = window.open('/b')");
-    await r.layer.untilCount((e) => e.event === 'openWindow', 1, from);
-    await page.waitForFunction(() => (window as unknown as { sent: Window }).sent.closed);
-    expect(await page.evaluate('[window.empty.closed, window.empty.location.href]')).toEqual([
-      false,
-      'about:blank',
-    ]);
+    await page.evaluate("window.opened = window.open('/b')");
+    const [event] = await r.layer.untilCount((e) => e.event === 'openWindow', 1, from);
+    expect(event?.nativeEvent.targetUrl).toBe(site.url('/b'));
+    expect(await page.evaluate('window.opened.location.href')).toBe('about:blank');
   });
 
   test('iOS: null, and the open-window event (createWebViewWithConfiguration returns nil)', async () => {
