@@ -1,6 +1,6 @@
 // Faults the built preview must survive, each in its own run of it: a huge handler call, the
-// browser killed under it, a flood of pop-ups, a frame that tries to move the top page, and a
-// synthetic pagehide.
+// browser killed under it, a flood of pop-ups, a frame that tries to move the top page, a
+// synthetic pagehide, and calls made in a real one.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -73,11 +73,46 @@ function previewOn(path: string, record: string): Run {
 const send = (user: string): string =>
   `window.jsBridge.postMessage('clickLogin', { user_id: ${JSON.stringify(user)}, business_id: 'biz' })`;
 
+/** The user ids of the record's click_login events, in order. */
+function usersOf(record: string): string[] {
+  return recordOf(record)
+    .split('\n')
+    .filter((line) => line.includes('"click_login"'))
+    .map((line) => (JSON.parse(line) as { args: { user_id: string } }).args.user_id);
+}
+
+// Calls its handler makes as the page leaves for `?<address>`: through the handler call and the
+// bridge, in pagehide and in unload. Its cross-site frame posts in its own pagehide, through the
+// channel every frame has on Android, what reads as a call: the app must not take it.
+const leaving = (otherOrigin: string): string => `<!doctype html><script>
+  addEventListener('pagehide', () => {
+    for (let i = 0; i < 3; i++) {
+      const text = JSON.stringify({ type: 'clickLogin', params: { user_id: 'hide-' + i, business_id: 'biz' } });
+      window.appWebView.callHandler('jsBridge', text).catch(() => {});
+    }
+    ${send('hide-bridge')};
+  });
+  addEventListener('unload', () => ${send('unload')});
+  addEventListener('load', () => {
+    ${send('before')};
+    const frame = document.createElement('iframe');
+    frame.src = '${otherOrigin}/frame-forger';
+    frame.onload = () => setTimeout(() => { location.href = decodeURIComponent(location.search.slice(1)); }, 0);
+    document.documentElement.append(frame);
+  });
+</script>`;
+const arrived = `<!doctype html><script>addEventListener('load', () => ${send('arrived')});</script>`;
+
 beforeAll(async () => {
   other = await servePages(
     {
       // Posts, without any user gesture, a form to the page above it whose body reads as a
       // handler call: the top page goes to /sink, and nothing may be tracked from the post.
+      '/arrived': arrived,
+      '/frame-forger': `<!doctype html><script>
+        addEventListener('pagehide', () => window.ReactNativeWebView.postMessage(
+          JSON.stringify({ type: 'clickLogin', params: { user_id: 'forged-by-frame', business_id: 'biz' } })));
+      </script>`,
       '/mover': `<!doctype html><form id="f" method="post" target="_top">
           <input name="call" value='{"type":"clickLogin","params":{"user_id":"forged","business_id":"biz"}}'>
         </form>
@@ -115,6 +150,8 @@ beforeAll(async () => {
       });
     </script>`,
     '/sink': `<!doctype html><title>sink</title>`,
+    '/leaving': leaving(other.origin),
+    '/arrived': arrived,
     '/pagehide': `<!doctype html><script>
       addEventListener('load', async () => {
         dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false }));
@@ -190,6 +227,29 @@ describe('the built preview survives', () => {
       .map((line) => (JSON.parse(line) as { args: { user_id: string } }).args.user_id);
     expect(users).toEqual(['before-form']);
   });
+
+  it.each([
+    ['the same site', () => site.url('/arrived')],
+    ['another site', () => other.url('/arrived')],
+  ])(
+    'a page leaving for %s: the calls of its pagehide and unload are tracked, in order',
+    async (_, to) => {
+      const record = `leaving-${to().includes('localhost') ? 'other' : 'same'}.jsonl`;
+      const run = previewOn(`/leaving?${encodeURIComponent(to())}`, record);
+      await until(run, () => recordOf(record).includes('"arrived"'));
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      expect(usersOf(record)).toEqual([
+        'before',
+        'hide-0',
+        'hide-1',
+        'hide-2',
+        'hide-bridge',
+        'unload',
+        'arrived',
+      ]);
+    },
+  );
 
   it('a synthetic pagehide: every later call settles, in order, and is tracked in order', async () => {
     const run = previewOn('/pagehide', 'pagehide.jsonl');

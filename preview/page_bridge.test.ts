@@ -552,20 +552,24 @@ describe('pages that misbehave', () => {
     expect(gamesSince(before)).toEqual(['next']);
   });
 
-  // Chromium delivers no CDP binding call (nor console message) from a document it is unloading,
-  // so the preview's web view cannot carry what a page sends in pagehide; the page's next
-  // document is unharmed. (Old pagehide calls reached the desktop host by a beacon, which went
-  // with its page runtime.)
-  it('messages sent in pagehide are lost in the preview, and later pages are tracked', async () => {
+  // Chromium delivers no CDP binding call from a document it is unloading; the preview's web view
+  // carries what a page sends in pagehide by a beacon it catches (preview/web_view/page_exit.ts),
+  // as a phone's message channel carries it, ahead of the next document's calls.
+  it('messages sent in pagehide are tracked, in order, and so are later pages', async () => {
     const before = sdk.calls.length;
     for (let i = 1; i <= 3; i += 1) await visit(`/leaving?${i}`);
     await visit('/');
     await page.evaluate(
       `window.appWebView.callHandler('jsBridge', ${JSON.stringify(message('after'))})`,
     );
-    await waitFor(() => sdk.calls.length > before);
+    await waitFor(() => sdk.calls.length > before + 3);
     await settle();
-    expect(gamesSince(before)).toEqual(['after']);
+    const since = sdk.calls
+      .slice(before)
+      .map((call) =>
+        call.op === 'event' ? (call.args.game_name ?? call.args.business_id) : call.op,
+      );
+    expect(since).toEqual(['1', '2', '3', 'after']);
   });
 });
 

@@ -34,6 +34,7 @@ import {
   documentStartScripts,
   MAX_MESSAGE_LENGTH,
 } from './page_scripts';
+import { ViewExits, type ExitBeacon } from './page_exit';
 import { iosDropsError, loadFailure, userAgent, type WebViewPlatform } from './platform';
 
 export { MAX_MESSAGE_LENGTH };
@@ -52,6 +53,8 @@ export interface ViewHost {
   newPage(): Promise<Page>;
   /** The view's page changed (made, or made again after it closed). */
   pageChanged(view: EmulatedView): void;
+  /** Where a document being hidden posts (page_exit.ts); null when nothing catches it. */
+  exitPath(): string | null;
 }
 
 /** A pop-up window the view's page asked for, as the native view hands it over. */
@@ -115,6 +118,13 @@ export class EmulatedView {
   private readonly refused = new Set<string>();
   private scrollOffset = { x: 0, y: 0 };
   private historyReads: HistoryReads | undefined;
+  /** What the view's documents post while they are being hidden, and the order of it all. */
+  private readonly exits = new ViewExits({
+    // A main-frame document of a page that closed itself is still the view's main frame.
+    message: (frame, main, kind, payload) =>
+      this.onBinding(main ? { ...frame, frameId: this.mainFrameId } : frame, kind, payload),
+    isMainFrame: (frameId) => frameId === this.mainFrameId,
+  });
 
   constructor(
     readonly spec: WebViewSpec,
@@ -165,7 +175,13 @@ export class EmulatedView {
 
   async destroy(): Promise<void> {
     this.destroyed = true;
+    this.exits.close();
     await this.page?.close().catch(() => undefined);
+  }
+
+  /** A beacon to the reserved path: true when it came from one of this view's documents. */
+  takeExitBeacon(beacon: ExitBeacon): boolean {
+    return this.exits.take(beacon);
   }
 
   /**
@@ -200,6 +216,15 @@ export class EmulatedView {
           this.cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined),
         ),
     );
+  }
+
+  /**
+   * Lets the page's renderer run on after a window it opened was closed while it still waited
+   * for its debugger to let it start: the resume for the closed window never comes, and Chromium
+   * 156 then holds the page's timers until a message reaches the renderer's inspector.
+   */
+  async resume(): Promise<void> {
+    await this.cdp.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
   }
 
   hasPendingWindowOpen(url: string): boolean {
@@ -250,6 +275,7 @@ export class EmulatedView {
     this.host.pageChanged(this);
     const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
+    this.exits.pageGone();
     this.resetDocumentState();
     this.open = null;
     this.progress = 1;
@@ -273,6 +299,7 @@ export class EmulatedView {
       beforeContentLoadedForMainFrameOnly:
         this.spec.injectedJavaScriptBeforeContentLoadedForMainFrameOnly,
       lateBeforeContentLoaded: this.host.lateBeforeContentLoaded,
+      exitPath: this.host.exitPath(),
     });
     await Promise.all([
       cdp.send('Emulation.setUserAgentOverride', { userAgent: userAgent(platform, version) }),
@@ -340,12 +367,14 @@ export class EmulatedView {
       // "kind\npayload": the kinds hold no line feed.
       const cut = payload.indexOf('\n');
       if (cut === -1) return;
-      this.onBinding(
+      this.fromPage(
+        executionContextId,
         { ...sender, url: frameUrls.get(sender.frameId) ?? '' },
         payload.slice(0, cut),
         payload.slice(cut + 1),
       );
     });
+    this.exits.watch(cdp);
     cdp.on('Page.screencastFrame', (frame) => {
       cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
       this.host.emit(this.viewId, 'frame', {
@@ -583,6 +612,15 @@ export class EmulatedView {
     this.documentIsError = false;
     this.documentFailed = false;
     this.sameDocumentTraversal = null;
+  }
+
+  /**
+   * A binding call: a document's registration for its hidden posts, or a message that goes out
+   * now or after those of the document its page replaced.
+   */
+  private fromPage(contextId: number, frame: SendingFrame, kind: string, payload: string): void {
+    if (kind === 'document') this.exits.register(contextId, frame, payload);
+    else this.exits.admit(contextId, () => this.onBinding(frame, kind, payload));
   }
 
   private onBinding(frame: SendingFrame, kind: string, payload: string): void {

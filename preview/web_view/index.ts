@@ -5,17 +5,19 @@
 // New windows. Chromium makes a real window for `window.open` and for links and forms with a new
 // target. What the page then holds follows the platform:
 // - Android: `onCreateWindow` hands WebView a plain catcher WebView whose `shouldOverrideUrlLoading`
-//   reports each address as an open-window event and cancels the load, and which is never
-//   destroyed (node_modules/react-native-webview/android/…/RNCWebChromeClient.java:86-112). So
-//   `window.open` returns a live window that stays on its empty document. Here the window's page
-//   stays open (Playwright surfaces no page for a window whose first load was aborted; one it
-//   does surface is kept up to MAX_CATCHERS) and each of its navigations is aborted
-//   (`net::ERR_ABORTED` commits nothing) and reported;
+//   reports the address as an open-window event, cancels the load and, as patched, destroys the
+//   catcher (node_modules/react-native-webview/android/…/RNCWebChromeClient.java:86-117). So
+//   `window.open` returns a window on its empty document that closes once its first address is
+//   reported. Here that navigation is aborted (`net::ERR_ABORTED` commits nothing) and reported;
+//   a window opened empty and sent somewhere later then closes, while one opened on an address
+//   stays open on its empty document (see closeCatcher). Windows still waiting for an address are
+//   kept up to MAX_CATCHERS. Without onOpenWindow the catcher has no client and loads the address
+//   out of sight, never destroyed;
 // - iOS: the view cancels navigations with no target frame and reports them, and
 //   `createWebViewWithConfiguration` returns nil (apple/RNCWebViewImpl.m:1319-1331, 382-396): no
 //   window exists. `window.open` is answered in the page (null, see page_scripts.ts); a window
 //   Chromium makes for a link is closed at once, its load aborted.
-import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import {
   WEB_VIEW_MODULE,
   type ViewSize,
@@ -26,13 +28,14 @@ import {
 } from '../../app/native_web_view_wire.web';
 import type { NativeLayer, NativeModule } from '../native_layer';
 import { EmulatedView, type ViewHost } from './emulated_view';
+import { PageExitCatcher, type ExitBeacon } from './page_exit';
 import type { WebViewPlatform } from './platform';
 
 export { MAX_MESSAGE_LENGTH } from './emulated_view';
 
 /**
- * The catcher windows kept; beyond it the oldest close. A phone keeps them all, and closing costs
- * the page's window.open a third more time, so the bound only keeps a runaway page in check.
+ * Catcher windows kept; beyond it the oldest close. A phone keeps those still waiting for an
+ * address, so the bound only keeps a runaway page in check.
  */
 export const MAX_CATCHERS = 1000;
 /** Pop-up web views alive at once; a page that opens hundreds gets the first ones shown. */
@@ -108,6 +111,10 @@ class WebViews implements EmulatedWebViews {
   /** Pages being made for views: a page event waits for them, to tell views from windows. */
   private readonly making = new Set<Promise<Page>>();
   private readonly routed: Promise<void>;
+  /** The browser-wide session, for the catcher of hidden documents' posts. */
+  private readonly browserSession: Promise<CDPSession | null>;
+  private readonly exitCatcher: Promise<PageExitCatcher | null>;
+  private exitPath: string | null = null;
   private readonly host: ViewHost;
 
   constructor(
@@ -130,11 +137,18 @@ class WebViews implements EmulatedWebViews {
         void made.catch(() => undefined).finally(() => this.making.delete(made));
         return made;
       },
+      exitPath: () => this.exitPath,
     };
     this.routed = options.context
       .route('**/*', (route) => this.onRoute(route))
       .then(() => undefined);
     this.routed.catch(() => undefined);
+    this.browserSession = startBrowserSession(options.context);
+    this.exitCatcher = this.browserSession.then((session) =>
+      session === null
+        ? null
+        : PageExitCatcher.start(session, (beacon) => this.onExitBeacon(beacon)).catch(() => null),
+    );
     options.context.on('page', (page) => void this.onPage(page));
     layer.register(WEB_VIEW_MODULE, { call: (method, args) => this.call(method, args) });
   }
@@ -165,6 +179,8 @@ class WebViews implements EmulatedWebViews {
       ...catchers.map((page) => page.close().catch(() => undefined)),
     ]);
     await this.options.context.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => undefined);
+    await (await this.exitCatcher)?.close();
+    await (await this.browserSession)?.detach().catch(() => undefined);
   }
 
   private call(method: string, args: readonly unknown[]): unknown {
@@ -192,6 +208,8 @@ class WebViews implements EmulatedWebViews {
 
   private async create(spec: WebViewSpec): Promise<void> {
     await this.routed;
+    // No catcher, no reserved path: a page then never posts where it would reach the network.
+    this.exitPath = (await this.exitCatcher)?.path ?? null;
     // A shell reloaded under us reuses ids: the old view goes.
     await this.views.get(spec.viewId)?.destroy();
     if (spec.kind === 'popup' && this.livePopups() >= MAX_POPUP_VIEWS) {
@@ -214,6 +232,25 @@ class WebViews implements EmulatedWebViews {
       await view.destroy();
       throw error;
     }
+  }
+
+  /**
+   * The patched library destroys the catcher WebView once it has reported an address
+   * (`view.post(subview::destroy)`, RNCWebChromeClient.java:104-106, and the patch). What the
+   * opener's window object then reads is Android WebView's own, not in these sources; the closest
+   * here is the window closing, so `closed` turns true, as after `window.close()`. Only a window
+   * Playwright surfaced (opened empty, sent somewhere later) is closed: one whose first load was
+   * aborted has no page, and closing its target while it still waits to start held the opener's
+   * timers in Chromium 156, and letting it start first lost other windows' first loads.
+   */
+  private async closeCatcher(page: Page | null): Promise<void> {
+    if (page === null) return;
+    this.catchers.delete(page);
+    await page.close().catch(() => undefined);
+  }
+
+  private onExitBeacon(beacon: ExitBeacon): void {
+    for (const view of this.views.values()) if (view.takeExitBeacon(beacon)) return;
   }
 
   private livePopups(): number {
@@ -280,6 +317,7 @@ class WebViews implements EmulatedWebViews {
         targetUrl: url,
         ...(isUserGesture !== undefined ? { isUserGesture } : {}),
       });
+      await this.closeCatcher(page);
     } else {
       // A frame in another process announces nothing on the page's target: not the main frame.
       opener.requestWindow({ targetUrl: url, isMainFrame: claimed?.isMainFrame ?? false });
@@ -309,6 +347,8 @@ class WebViews implements EmulatedWebViews {
       await page.close().catch(() => undefined);
       return;
     }
+    // A window closed once it reported its address is no catcher any more.
+    if (page.isClosed()) return;
     page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
     this.catchers.set(page, { opener });
     page.once('close', () => this.catchers.delete(page));
@@ -329,6 +369,13 @@ function pageOf(request: Request): Page | null {
     // The first navigation of a new window: its frame is not made yet.
     return null;
   }
+}
+
+/** A CDP session on the whole browser; none for a context without one (a persistent context). */
+async function startBrowserSession(context: BrowserContext): Promise<CDPSession | null> {
+  const browser = context.browser();
+  if (browser === null) return null;
+  return browser.newBrowserCDPSession().catch(() => null);
 }
 
 export function installWebViews(layer: WebViewLayer, options: WebViewOptions): EmulatedWebViews {

@@ -6,6 +6,10 @@
 // A call is one text, "kind\npayload", built from what the page handed over: nothing the page
 // replaces takes part in carrying it. Node reads the sending frame from the call's execution
 // context, never from the page's word.
+//
+// A document Chromium is unloading delivers no binding call, so what the page posts once its
+// `pagehide` has begun goes as a beacon to a reserved path on its own origin instead (see
+// page_exit.ts), carrying a secret the document registered through the binding at its start.
 import type { WebViewPlatform } from './platform';
 
 export const BINDING_NAME = '__rncWebViewNative';
@@ -14,7 +18,10 @@ export const BINDING_NAME = '__rncWebViewNative';
 export const MAX_MESSAGE_LENGTH = 8 * 1024 * 1024;
 
 /** What the page scripts send through the binding: (kind, payload). */
-export type BindingKind = 'post' | 'history' | 'open' | 'dropped';
+export type BindingKind = 'post' | 'history' | 'open' | 'dropped' | 'document';
+
+/** What a document posts once it is being hidden, beside 'post' and 'dropped': its last word. */
+export const EXIT_END = 'end';
 
 export interface PageScriptOptions {
   readonly platform: WebViewPlatform;
@@ -23,6 +30,8 @@ export interface PageScriptOptions {
   readonly beforeContentLoadedForMainFrameOnly: boolean;
   /** Android without androidx DOCUMENT_START_SCRIPT: the script is evaluated after commit. */
   readonly lateBeforeContentLoaded: boolean;
+  /** The reserved path a document being hidden posts to; null: such posts are lost. */
+  readonly exitPath: string | null;
 }
 
 const isTopFrame = 'window.top === window';
@@ -31,8 +40,64 @@ function onlyInTopFrame(script: string): string {
   return `if (${isTopFrame}) {\n${script}\n}`;
 }
 
+/**
+ * The channel of a document being hidden: from a trusted `pagehide` until a trusted `pageshow`,
+ * posts go as `navigator.sendBeacon` to `exitPath` on the document's origin, each a JSON array
+ * [secret, index, binding calls before it, kind, payload], and a last one ("end") once the
+ * `unload` listeners the page had by then have run. Every builtin is taken at document start.
+ * Only documents of an http(s) origin, with crypto: the secret is registered first of all.
+ */
+function exitChannel(exitPath: string | null): string {
+  if (exitPath === null) return '';
+  return `
+  (function () {
+    var apply = Reflect.apply;
+    var listen = EventTarget.prototype.addEventListener;
+    var beacon = Navigator.prototype.sendBeacon;
+    var nav = window.navigator;
+    var cryptoObject = window.crypto;
+    var fill = cryptoObject && cryptoObject.getRandomValues;
+    var origin = window.location.origin;
+    if (typeof beacon !== 'function' || typeof fill !== 'function') return;
+    if (origin.slice(0, 7) !== 'http://' && origin.slice(0, 8) !== 'https://') return;
+    var bytes = new Uint8Array(16);
+    apply(fill, cryptoObject, [bytes]);
+    var secret = '';
+    for (var i = 0; i < 16; i++) secret += (bytes[i] + 256).toString(16).slice(1);
+    var url = origin + ${JSON.stringify(exitPath)};
+    var index = 0;
+    var state = { hidden: false, post: post };
+    function beam(kind, payload) {
+      var sent = false;
+      try {
+        sent = apply(beacon, nav, [url, stringify([secret, index, calls, kind, payload])]);
+      } catch (e) {}
+      if (sent) index += 1;
+      return sent;
+    }
+    // A page going away may have 64 KiB in flight: beyond it, the length alone.
+    function post(payload) {
+      if (payload.length > ${MAX_MESSAGE_LENGTH} || !beam('post', payload)) {
+        beam('dropped', toText(payload.length));
+      }
+    }
+    apply(listen, window, ['pagehide', function (event) {
+      if (!event.isTrusted) return;
+      state.hidden = true;
+      apply(listen, window, ['unload', function (e) {
+        if (e.isTrusted) beam(${JSON.stringify(EXIT_END)}, '');
+      }]);
+    }, true]);
+    apply(listen, window, ['pageshow', function (event) {
+      if (event.isTrusted) state.hidden = false;
+    }, true]);
+    call('document\\n' + secret);
+    exit = state;
+  })();`;
+}
+
 /** Takes the binding off `window`, into a global-free closure of the scripts that follow. */
-function captureBinding(body: string): string {
+function captureBinding(body: string, exitPath: string | null): string {
   const name = JSON.stringify(BINDING_NAME);
   return `(function () {
   var binding = window[${name}];
@@ -40,13 +105,25 @@ function captureBinding(body: string): string {
   if (typeof binding !== 'function') return;
   var stringify = JSON.stringify;
   var toText = String;
+  // The binding calls of this document, so a beacon can say which of them came before it.
+  var calls = 0;
+  function call(text) {
+    calls += 1;
+    binding(text);
+  }
+  var exit = null;${exitChannel(exitPath)}
   // A message too long for the preview is reported by its length alone.
   function send(kind, payload) {
-    if (typeof payload === 'string' && payload.length > ${MAX_MESSAGE_LENGTH}) {
-      binding('dropped\\n' + payload.length);
+    if (typeof payload !== 'string') return;
+    if (kind === 'post' && exit !== null && exit.hidden) {
+      exit.post(payload);
       return;
     }
-    if (typeof payload === 'string') binding(kind + '\\n' + payload);
+    if (payload.length > ${MAX_MESSAGE_LENGTH}) {
+      call('dropped\\n' + payload.length);
+      return;
+    }
+    call(kind + '\\n' + payload);
   }
 ${body}
 })();`;
@@ -151,15 +228,20 @@ export function documentStartScripts(options: PageScriptOptions): string[] {
   const scripts: string[] = [];
   const { beforeContentLoaded } = options;
   if (options.platform === 'android') {
-    if (options.messagingEnabled) scripts.push(captureBinding(ANDROID_BRIDGE));
-    else scripts.push(captureBinding(''));
+    if (options.messagingEnabled) scripts.push(captureBinding(ANDROID_BRIDGE, options.exitPath));
+    else scripts.push(captureBinding('', null));
     // The patched library adds it with androidx `addDocumentStartJavaScript`, top frame only.
     if (beforeContentLoaded !== null && !options.lateBeforeContentLoaded) {
       scripts.push(onlyInTopFrame(androidEvaluated(beforeContentLoaded)));
     }
     return scripts;
   }
-  scripts.push(captureBinding(iosHandlers(options.messagingEnabled)));
+  scripts.push(
+    captureBinding(
+      iosHandlers(options.messagingEnabled),
+      options.messagingEnabled ? options.exitPath : null,
+    ),
+  );
   // resetupScripts (apple/RNCWebViewImpl.m:1789-1851): the history shim, the postMessage wrapper
   // (with messaging), then the before-content script, main frame only when the prop says so.
   scripts.push(onlyInTopFrame(IOS_HISTORY_SHIM));

@@ -146,19 +146,29 @@ describe('what a message carries', () => {
 });
 
 describe('window.open', () => {
-  test('Android: a live window that never loads the address (the catcher WebView)', async () => {
+  // The catcher WebView reports the first address and is then destroyed, as patched
+  // (RNCWebChromeClient.java:91-107): the window never loads it, and closes. A closed window goes
+  // nowhere: nothing more is reported.
+  test('Android: a window opened empty, then sent somewhere, reports it once and closes', async () => {
+    const { rig: r, page } = await open('android', '/a');
+    const from = r.layer.events.length;
+    await page.evaluate("window.opened = window.open(); window.opened.location.href = '/a?later'");
+    const [event] = await r.layer.untilCount((e) => e.event === 'openWindow', 1, from);
+    expect(event?.nativeEvent.targetUrl).toBe(site.url('/a?later'));
+    await page.waitForFunction(() => (window as unknown as { opened: Window }).opened.closed);
+    await page.evaluate("window.opened.location.href = '/a?again'; window.open('/a?next')");
+    const [, next] = await r.layer.untilCount((e) => e.event === 'openWindow', 2, from);
+    expect(next?.nativeEvent.targetUrl).toBe(site.url('/a?next'));
+  });
+
+  // The preview cannot close this one (index.ts, closeCatcher): it stays on its empty document.
+  test('Android: a window opened on an address reports it and never loads it', async () => {
     const { rig: r, page } = await open('android', '/a');
     const from = r.layer.events.length;
     await page.evaluate("window.opened = window.open('/b')");
-    await r.layer.untilCount((e) => e.event === 'openWindow', 1, from);
-    expect(await page.evaluate('[window.opened.closed, window.opened.location.href]')).toEqual([
-      false,
-      'about:blank',
-    ]);
-    // The catcher reports every address it is sent to (RNCWebChromeClient.java:91-103).
-    await page.evaluate("window.opened.location.href = '/a?again'");
-    const [, again] = await r.layer.untilCount((e) => e.event === 'openWindow', 2, from);
-    expect(again?.nativeEvent.targetUrl).toBe(site.url('/a?again'));
+    const [event] = await r.layer.untilCount((e) => e.event === 'openWindow', 1, from);
+    expect(event?.nativeEvent.targetUrl).toBe(site.url('/b'));
+    expect(await page.evaluate('window.opened.location.href')).toBe('about:blank');
   });
 
   test('iOS: null, and the open-window event (createWebViewWithConfiguration returns nil)', async () => {

@@ -128,7 +128,7 @@ describe('pages that would end the preview', () => {
     expect(r.statuses.some((line) => line.includes('was dropped'))).toBe(true);
   });
 
-  test('a hundred pop-ups: each is reported, and each catcher window stays, as on a phone', async () => {
+  test('a hundred pop-ups: each is reported, and the page carries on', async () => {
     const { rig: r } = await open('android', '/a');
     const { page } = await r.views.waitForPage('main');
     const from = r.layer.events.length;
@@ -136,8 +136,9 @@ describe('pages that would end the preview', () => {
       "window.ws = []; for (let i = 0; i < 120; i++) ws.push(window.open('/b?' + i))",
     );
     await r.layer.untilCount((e) => e.event === 'openWindow', 120, from);
-    // The catchers are never destroyed (RNCWebChromeClient.java:86-112).
-    expect(await page.evaluate('ws.every((w) => w !== null && !w.closed)')).toBe(true);
+    // On a phone each catcher is destroyed once it has reported (RNCWebChromeClient.java:104-106);
+    // the preview keeps windows opened on an address (index.ts, closeCatcher).
+    expect(await page.evaluate('ws.every((w) => w !== null)')).toBe(true);
     expect(await page.evaluate("ReactNativeWebView.postMessage('still'), 1")).toBe(1);
     await messageFrom(r, 'still', from);
   });
