@@ -113,3 +113,22 @@ export function formatFigure(f: Figure): string {
     `${f.target === undefined ? 'report ' : f.met ? 'met    ' : 'NOT MET'}  ${value(f.subject, f.subjectSide)} | ${value(f.baseline, f.baselineSide)}`;
   return f.note === undefined ? line : `${line}\n    note: ${f.note}`;
 }
+
+/** A figure of its own kind (a rate, a latency), held to a fixed target rather than a baseline. */
+export interface Reading {
+  readonly name: string;
+  readonly value: number;
+  readonly unit: string;
+  readonly target?: { readonly op: '<=' | '>='; readonly value: number };
+  readonly met: boolean;
+}
+
+export function formatReading(r: Reading): string {
+  const value = `${r.value.toFixed(1)} ${r.unit}`;
+  const target =
+    r.target === undefined
+      ? 'none'
+      : `${r.target.op === '<=' ? '≤' : '≥'}${r.target.value} ${r.unit}`;
+  const verdict = r.target === undefined ? 'report' : r.met ? 'met' : 'NOT MET';
+  return `${r.name.padEnd(46)} ${value.padStart(14)}  target ${target} ${verdict}`;
+}

@@ -13,7 +13,16 @@ import { fetchRemoteConfig } from '../src/model/remote_config';
 import { SingularHelper } from '../src/singular_helper';
 import { bridgeFigures } from './bridge';
 import { configDocument, envText, hostileEnvText, mixTexts, validTexts } from './inputs';
-import { figure, formatFigure, pair, timed, type Figure } from './measure';
+import {
+  figure,
+  formatFigure,
+  formatReading,
+  pair,
+  timed,
+  type Figure,
+  type Reading,
+} from './measure';
+import { screencastReadings } from './screencast';
 import { startFigures } from './startup';
 
 const figures: Figure[] = [];
@@ -229,14 +238,17 @@ async function main(): Promise<void> {
 
   for await (const f of bridgeFigures(() => sink.calls)) report(f);
   for await (const f of startFigures()) report(f);
+  const readings: Reading[] = await screencastReadings();
+  for (const r of readings) console.log(formatReading(r));
 
-  const met = figures.filter((f) => f.met).length;
+  const targets = [...figures, ...readings].filter((f) => f.target !== undefined);
+  const met = targets.filter((f) => f.met).length;
   console.log(
-    `\n${met} of ${figures.length} targets met in ${((performance.now() - started) / 1000).toFixed(0)} s; JSON: ${out}`,
+    `\n${met} of ${targets.length} targets met in ${((performance.now() - started) / 1000).toFixed(0)} s; JSON: ${out}`,
   );
   writeFileSync(
     out,
-    `${JSON.stringify({ date: new Date().toISOString(), node: process.version, figures }, null, 2)}\n`,
+    `${JSON.stringify({ date: new Date().toISOString(), node: process.version, figures, readings }, null, 2)}\n`,
   );
 }
 

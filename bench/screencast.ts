@@ -1,4 +1,4 @@
-// `npx tsx bench/screencast.ts`: the preview's web view on the shell's screen. Two figures over
+// The preview's web view on the shell's screen (run by `npm run bench`). Two figures over
 // one emulated Android web view (412×860 CSS px at scale 2.625, as the preview's device):
 // - frames per second reaching the native layer while the page animates (target ≥ 30);
 // - a tap to the first frame after it, on a page that is still until the tap repaints it
@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { findChromium, launchChromium } from '../preview/chromium';
 import { installWebViews, type WebViewLayer } from '../preview/web_view';
 import { WEB_VIEW_MODULE, type WebViewSpec } from '../app/native_web_view_wire.web';
+import type { Reading } from './measure';
 
 const PAGES: Record<string, string> = {
   '/animate': `<meta name="viewport" content="width=device-width">
@@ -50,7 +51,7 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-async function main(): Promise<void> {
+export async function screencastReadings(): Promise<Reading[]> {
   const server = http.createServer((request, response) => {
     response.writeHead(200, { 'content-type': 'text/html' });
     response.end(PAGES[request.url ?? ''] ?? '');
@@ -87,7 +88,6 @@ async function main(): Promise<void> {
     const startFrames = layer.frames;
     while (performance.now() - start < 3000) await layer.nextFrame();
     const fps = ((layer.frames - startFrames) * 1000) / (performance.now() - start);
-    console.log(`screencast while animating: ${fps.toFixed(1)} frames/s (target >= 30)`);
     await layer.invoke('destroy', 1);
 
     await layer.invoke('create', spec(2, '/still'));
@@ -104,16 +104,32 @@ async function main(): Promise<void> {
       await layer.invoke('input', 2, { type: 'touch', phase: 'touchEnd', points: [] });
       latencies.push((await frame) - sent);
     }
-    console.log(
-      `tap to next frame: p50 ${percentile(latencies, 50).toFixed(1)} ms, ` +
-        `p95 ${percentile(latencies, 95).toFixed(1)} ms (target p95 <= 100 ms)`,
-    );
     await views.close();
     await context.close();
+    return [
+      reading('screencast while animating', fps, 'frames/s', '>=', 30),
+      reading('tap to next frame, p50', percentile(latencies, 50), 'ms'),
+      reading('tap to next frame, p95', percentile(latencies, 95), 'ms', '<=', 100),
+    ];
   } finally {
     await browser.close();
     server.close();
   }
 }
 
-void main();
+function reading(
+  name: string,
+  value: number,
+  unit: string,
+  op?: '<=' | '>=',
+  limit?: number,
+): Reading {
+  if (op === undefined || limit === undefined) return { name, value, unit, met: true };
+  return {
+    name,
+    value,
+    unit,
+    target: { op, value: limit },
+    met: op === '<=' ? value <= limit : value >= limit,
+  };
+}
