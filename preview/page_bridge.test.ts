@@ -564,11 +564,9 @@ describe('pages that misbehave', () => {
     );
     await waitFor(() => sdk.calls.length > before + 3);
     await settle();
-    const since = sdk.calls
-      .slice(before)
-      .map((call) =>
-        call.op === 'event' ? (call.args.game_name ?? call.args.business_id) : call.op,
-      );
+    const since = callsSince(before).map((call) =>
+      call.op === 'event' ? (call.args.game_name ?? call.args.business_id) : call.op,
+    );
     expect(since).toEqual(['1', '2', '3', 'after']);
   });
 });
