@@ -527,11 +527,17 @@ describe('a page that closes itself', () => {
       browser = await connectWhenUp(`http://127.0.0.1:${port}`, running);
       const page = await firstPage(browser, '/closable');
       await page.waitForLoadState('load');
-      await page
-        .frameLocator('iframe')
-        .locator('#close')
-        .click()
-        .catch(() => undefined);
+      // The close can end the click with an error; on a busy machine a click can also fail before
+      // it lands. Tap again until the page has closed.
+      const closed = page.waitForEvent('close', { timeout: 0 }).then(() => undefined);
+      while (!page.isClosed()) {
+        await page
+          .frameLocator('iframe')
+          .locator('#close')
+          .click()
+          .catch(() => undefined);
+        await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 1000))]);
+      }
     } finally {
       await browser?.close();
     }
