@@ -81,17 +81,27 @@ export type NativeWireRequest = readonly [
 /** The CDP binding that carries the shell's requests to Node (one JSON array of wire requests). */
 export const NATIVE_BINDING_NAME = '__nativeLayerCall';
 
-/** The shell's global through which Node delivers responses and events. */
+/** The shell's global through which Node reaches its document (waiting for deliveries). */
 export const NATIVE_PORT_NAME = '__nativeLayerPort';
+
+/**
+ * The path on the shell's own origin where Node streams what it sends the shell: one JSON array
+ * of wire items a line. Evaluating them through CDP would cost the browser several times as much
+ * per character as a response body does, and a burst of page calls makes hundreds of kilobytes.
+ */
+export const NATIVE_STREAM_PATH = '/__native-layer';
+
+/** The header with which the shell's document asks for the stream, carrying its secret. */
+export const NATIVE_STREAM_SECRET_HEADER = 'x-native-layer-secret';
 
 /** Shape of the port the document-start script leaves on the shell's window. */
 export interface NativePort {
   /** Sends one JSON text (an array of requests) to Node. */
   send(text: string): void;
-  /** Node calls this with an array of wire items; they are queued until a receiver is set. */
-  deliver(items: readonly NativeWireItem[]): void;
-  /** Sets the receiver; items queued before it are handed over at once, in order. */
+  /** Sets the receiver; items that came before it are handed over at once, in order. */
   receive(receiver: (items: readonly NativeWireItem[]) => void): void;
+  /** Resolves once `lines` lines of the stream have been handed to the receiver. */
+  handedOver(lines: number): Promise<void>;
   /** What each module tells the app before it runs, by module (a native module's constants). */
   readonly constants: Readonly<Record<string, unknown>>;
 }
@@ -101,33 +111,88 @@ export type NativeConstants = Readonly<Record<string, unknown>>;
 
 /**
  * Runs at document start in the shell: takes the binding and removes its global before any
- * script runs, and leaves the port, which keeps what Node delivers before the app is listening.
+ * script runs, opens the stream with the document's secret, and leaves the port, which keeps
+ * what Node sends before the app is listening. A line that does not read is thrown from a task
+ * of its own, so the page's exception reaches Node and the lines after it still arrive.
  */
-export function nativePortScript(constants: NativeConstants): string {
+export function nativePortScript(constants: NativeConstants, secret: string): string {
   // JSON, read back with JSON.parse: any text is safe inside a script this way.
   const constantsText = JSON.stringify(JSON.stringify(constants));
+  const str = (text: string): string => JSON.stringify(text);
   return `(function () {
-  var binding = globalThis[${JSON.stringify(NATIVE_BINDING_NAME)}];
-  try { delete globalThis[${JSON.stringify(NATIVE_BINDING_NAME)}]; } catch (e) {}
+  var binding = globalThis[${str(NATIVE_BINDING_NAME)}];
+  try { delete globalThis[${str(NATIVE_BINDING_NAME)}]; } catch (e) {}
   if (typeof binding !== 'function') return;
   var queued = [];
   var receiver = null;
+  var handed = 0;
+  var waiting = [];
   var constants = JSON.parse(${constantsText});
+  function fault(error) {
+    setTimeout(function () { throw error; }, 0);
+  }
+  function handedLine() {
+    handed += 1;
+    if (waiting.length === 0) return;
+    var still = [];
+    for (var i = 0; i < waiting.length; i++) {
+      if (waiting[i].lines <= handed) waiting[i].resolve();
+      else still.push(waiting[i]);
+    }
+    waiting = still;
+  }
+  function hand(items) {
+    try { receiver(items); } catch (error) { fault(error); }
+    handedLine();
+  }
+  function line(text) {
+    var items;
+    try { items = JSON.parse(text); } catch (error) { fault(error); handedLine(); return; }
+    if (receiver === null) queued.push(items);
+    else hand(items);
+  }
+  function read(reader, decoder, rest) {
+    return reader.read().then(function (chunk) {
+      if (chunk.done) return;
+      var text = rest + decoder.decode(chunk.value, { stream: true });
+      var start = 0;
+      var end;
+      while ((end = text.indexOf('\\n', start)) !== -1) {
+        line(text.slice(start, end));
+        start = end + 1;
+      }
+      return read(reader, decoder, text.slice(start));
+    });
+  }
+  // A document with no origin to ask (the first about:blank) has no native layer.
+  if (location.protocol !== 'http:' && location.protocol !== 'https:') return;
+  var headers = {};
+  headers[${str(NATIVE_STREAM_SECRET_HEADER)}] = ${str(secret)};
+  fetch(${str(NATIVE_STREAM_PATH)}, { method: 'POST', headers: headers, cache: 'no-store' })
+    .then(function (response) {
+      if (!response.ok || response.body === null) {
+        throw new Error('the native layer refused its stream (' + response.status + ')');
+      }
+      return read(response.body.getReader(), new TextDecoder(), '');
+    })
+    .catch(fault);
   var port = {
     constants: constants,
     send: function (text) { binding(text); },
-    deliver: function (deliveries) {
-      if (receiver === null) { queued.push(deliveries); return; }
-      receiver(deliveries);
-    },
     receive: function (next) {
       receiver = next;
       var earlier = queued;
       queued = [];
-      for (var i = 0; i < earlier.length; i++) next(earlier[i]);
+      for (var i = 0; i < earlier.length; i++) hand(earlier[i]);
+    },
+    handedOver: function (lines) {
+      return new Promise(function (resolve) {
+        if (handed >= lines) resolve();
+        else waiting.push({ lines: lines, resolve: resolve });
+      });
     }
   };
-  Object.defineProperty(globalThis, ${JSON.stringify(NATIVE_PORT_NAME)}, {
+  Object.defineProperty(globalThis, ${str(NATIVE_PORT_NAME)}, {
     value: Object.freeze(port), writable: false, enumerable: false, configurable: false
   });
 })();`;

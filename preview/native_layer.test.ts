@@ -1,8 +1,11 @@
 // The preview's native layer between a real Chromium shell page and Node: calls, results,
 // module faults and events, in order.
 import { buildSync } from 'esbuild';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { NATIVE_STREAM_PATH, NATIVE_STREAM_SECRET_HEADER } from '../app/native_wire.web';
 import { findChromium, launchChromium } from './chromium';
 import { NativeLayer, type NativeModule } from './native_layer';
 
@@ -19,10 +22,11 @@ const HOST_SCRIPT = buildSync({
   format: 'iife',
 }).outputFiles[0]!.text;
 
-const SHELL_URL = 'http://shell.test/';
 const CONSTANTS = { Build: { origin: 'https://x.test', note: '</script>\u2028"' } };
 
 let browser: Browser;
+let server: http.Server;
+let shellUrl = '';
 let page: Page;
 let layer: NativeLayer;
 let faults: Error[];
@@ -57,10 +61,23 @@ const echo: NativeModule = {
 
 beforeAll(async () => {
   browser = await launchChromium({ executablePath: findChromium(), headless: true });
+  // The shell's own origin, as the preview serves it: the document, and the layer's stream.
+  server = http.createServer((request, response) => {
+    if (request.url === NATIVE_STREAM_PATH) {
+      layer.serveStream(request, response);
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end('<!doctype html><title>shell</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  shellUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 });
 
 afterAll(async () => {
   await browser?.close();
+  server?.closeAllConnections();
+  await new Promise((resolve) => server?.close(resolve));
 });
 
 beforeEach(async () => {
@@ -75,10 +92,7 @@ beforeEach(async () => {
   });
   layer.register('echo', echo);
   // A real navigation, so the document-start script runs as in the preview's shell.
-  await page.route(SHELL_URL, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>shell</title>' }),
-  );
-  await page.goto(SHELL_URL);
+  await page.goto(shellUrl);
 });
 
 afterEach(async () => {
@@ -100,6 +114,7 @@ describe('native calls', () => {
   it.each([
     ['a text', 'echo', ['hello'], { ok: 'hello' }],
     ['a structure', 'echo', [{ a: [1, null, 'ü\u2028'] }], { ok: { a: [1, null, 'ü\u2028'] } }],
+    ['a text no encoding may change', 'echo', ['\ud800 😀 \u2028\n'], { ok: '\ud800 😀 \u2028\n' }],
     ['nothing', 'echo', [], { ok: null }],
     ['a later value', 'later', [7], { ok: 'later 7' }],
     ['a thrown error', 'throw', [], { error: ['ModuleFaultError', 'the module broke'] }],
@@ -291,5 +306,41 @@ describe('native events', () => {
       return heard;
     })()`);
     expect(heard).toEqual(['told']);
+  });
+});
+
+describe('the stream to the shell', () => {
+  const ask = (secret: string | null): Promise<number> =>
+    page.evaluate(
+      ([path, header, value]) =>
+        fetch(path, {
+          method: 'POST',
+          headers: value === null ? {} : { [header]: value },
+        }).then((response) => response.status),
+      [NATIVE_STREAM_PATH, NATIVE_STREAM_SECRET_HEADER, secret] as const,
+    );
+
+  it('is refused without the document secret, and the shell keeps its own', async () => {
+    await loadHost();
+    expect([await ask(null), await ask('x'.repeat(43)), await ask('')]).toEqual([403, 403, 403]);
+    expect(await page.evaluate(`host.callNative('echo', 'echo', ['still here'])`)).toBe(
+      'still here',
+    );
+  });
+
+  it('goes to the shell document loaded again', async () => {
+    await page.reload();
+    await loadHost();
+    await page.evaluate(`window.heard = [];
+      host.onNativeEvent('echo', (event, payload) => heard.push(payload));`);
+    layer.emit('echo', 'told', 'after the reload');
+    await layer.delivered();
+    expect(await page.evaluate(`heard`)).toEqual(['after the reload']);
+  });
+
+  it('lets delivered() end when no document listens', async () => {
+    await page.goto('about:blank');
+    layer.emit('echo', 'told', 'nobody');
+    await layer.delivered();
   });
 });

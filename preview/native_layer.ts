@@ -1,10 +1,14 @@
 // The Node side of the preview's native layer: the modules the app's web build calls instead of
-// the phone's native code, reached through one CDP binding on the shell page.
+// the phone's native code. The shell calls them through one CDP binding; what they answer and
+// tell it goes back on one response the shell's document streams from its own origin.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CDPSession, Page } from 'playwright-core';
 import {
   errorOf,
   NATIVE_BINDING_NAME,
   NATIVE_PORT_NAME,
+  NATIVE_STREAM_SECRET_HEADER,
   nativePortScript,
   type NativeConstants,
   parseRequests,
@@ -63,13 +67,8 @@ function readError(this: unknown): [string, string] {
   return ['Error', String(this)];
 }
 
-// A few deliveries on their way keep the shell busy (the next one travels while it handles one)
-// and leave a lone event nothing to wait for; past them, what comes meanwhile waits and goes with
-// the next one, so a page posting from task after task costs one command per batch, not per event.
-const MAX_IN_FLIGHT = 4;
-
-// What is queued while deliveries are on their way goes as one call, up to this much text, so
-// one large frame does not hold up small ones behind a huge evaluation, nor many add up to one.
+// What is queued in one turn, or while the stream is full, goes as one line up to this much text,
+// so that one large frame is not joined by many more into a line the shell parses at once.
 const MAX_BATCH_TEXT = 4 * 1024 * 1024;
 
 /** A queued delivery: its wire text, or a run of calls that succeeded with null, still growing. */
@@ -99,10 +98,16 @@ export class NativeLayer {
     [];
   private queue: Queued[] = [];
   private flushScheduled = false;
-  /** Deliveries on their way; past the limit, what comes waits and goes with the next one. */
-  private inFlight = 0;
+  /** The shell document's stream; null until it asks, and once it has gone. */
+  private stream: ServerResponse | null = null;
+  /** The stream's buffers are full: what comes waits for them to drain and goes together. */
+  private draining = false;
+  /** Lines written to the current stream. */
+  private linesWritten = 0;
   private idleWaiters: (() => void)[] = [];
   private closed = false;
+  /** Only a document with this secret (the shell's, from its document-start script) gets the stream. */
+  private readonly secret = randomBytes(32).toString('base64url');
 
   private readonly onFault: NativeLayerFault;
 
@@ -120,8 +125,9 @@ export class NativeLayer {
 
   /**
    * Sets up the layer on a shell page before its document loads: the binding, and the script
-   * that takes it and leaves the port with the modules' constants. Navigate the page after this
-   * resolves.
+   * that takes it, asks for the stream and leaves the port with the modules' constants. The
+   * shell's server hands POSTs of `NATIVE_STREAM_PATH` to `serveStream`. Navigate the page after
+   * this resolves.
    */
   static async attach(page: Page, options: NativeLayerOptions): Promise<NativeLayer> {
     const session = await page.context().newCDPSession(page);
@@ -166,7 +172,7 @@ export class NativeLayer {
       session.send('Runtime.addBinding', { name: NATIVE_BINDING_NAME }),
       session.send('Page.enable'),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: nativePortScript(options.constants ?? {}),
+        source: nativePortScript(options.constants ?? {}, layer.secret),
       }),
     ]);
     return layer;
@@ -194,21 +200,71 @@ export class NativeLayer {
     this.enqueue(queued);
   }
 
-  /** Resolves once everything emitted so far has been handed to the shell's listeners. */
+  /**
+   * Resolves once everything emitted so far has been handed to the shell's listeners; at once
+   * when no shell document is listening (none has asked for the stream, or it has gone).
+   */
   async delivered(): Promise<void> {
-    while (!this.closed && (this.inFlight > 0 || this.flushScheduled || this.queue.length > 0)) {
+    while (!this.closed && this.stream !== null && (this.flushScheduled || this.queue.length > 0)) {
       await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
     }
-    // Commands on one session run in order: this one runs after the deliveries sent before it.
-    await this.session.send('Runtime.evaluate', { expression: '0' });
+    if (this.closed || this.stream === null) return;
+    const expression = `globalThis[${JSON.stringify(NATIVE_PORT_NAME)}].handedOver(${this.linesWritten})`;
+    // A document that goes away meanwhile takes its deliveries with it: nothing left to wait for.
+    await this.session
+      .send('Runtime.evaluate', { expression, awaitPromise: true })
+      .catch(() => undefined);
+  }
+
+  /**
+   * The shell document's request for the stream. Only one with the layer's secret gets it; a
+   * later one (the shell loaded again) takes it over, and what was queued meanwhile goes to it.
+   */
+  serveStream(request: IncomingMessage, response: ServerResponse): void {
+    const given = request.headers[NATIVE_STREAM_SECRET_HEADER];
+    if (this.closed || request.method !== 'POST' || !this.isSecret(given)) {
+      response.writeHead(403, { 'content-type': 'text/plain' });
+      response.end('forbidden');
+      return;
+    }
+    this.stream?.end();
+    request.socket.setNoDelay(true);
+    response.writeHead(200, {
+      'content-type': 'application/x-ndjson; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    response.flushHeaders();
+    this.stream = response;
+    this.draining = false;
+    this.linesWritten = 0;
+    response.on('close', () => {
+      if (this.stream !== response) return;
+      this.stream = null;
+      this.wakeIdle();
+    });
+    response.on('drain', () => {
+      if (this.stream !== response) return;
+      this.draining = false;
+      this.schedule();
+    });
+    this.schedule();
   }
 
   /** Stops delivering; later calls and events are dropped. */
   async close(): Promise<void> {
     this.closed = true;
     this.queue = [];
+    this.stream?.end();
+    this.stream = null;
     this.wakeIdle();
     await this.session.detach().catch(() => undefined);
+  }
+
+  private isSecret(given: string | string[] | undefined): boolean {
+    if (typeof given !== 'string') return false;
+    const a = Buffer.from(given);
+    const b = Buffer.from(this.secret);
+    return a.length === b.length && timingSafeEqual(a, b);
   }
 
   private received(payload: string): void {
@@ -293,57 +349,40 @@ export class NativeLayer {
   }
 
   private schedule(): void {
-    if (this.flushScheduled || this.inFlight >= MAX_IN_FLIGHT) return;
+    if (this.flushScheduled || this.stream === null || this.draining) return;
     this.flushScheduled = true;
     // What else this turn makes goes along.
     setImmediate(() => this.flush());
   }
 
+  /** Writes what is queued, a line per batch, until the stream's buffers are full. */
   private flush(): void {
     this.flushScheduled = false;
-    if (this.closed || this.inFlight >= MAX_IN_FLIGHT || this.queue.length === 0) {
-      this.wakeIdle();
-      return;
+    const stream = this.stream;
+    while (!this.closed && stream !== null && !this.draining && this.queue.length > 0) {
+      const texts: string[] = [];
+      let size = 0;
+      let end = 0;
+      while (end < this.queue.length) {
+        const text = queuedText(this.queue[end]!);
+        if (end > 0 && size + text.length > MAX_BATCH_TEXT) break;
+        texts.push(text);
+        size += text.length;
+        end += 1;
+      }
+      this.queue = this.queue.slice(end);
+      this.linesWritten += 1;
+      // JSON writes no line break of its own, so a line is one batch.
+      if (!stream.write(`[${texts.join(',')}]\n`)) this.draining = true;
     }
-    const texts: string[] = [];
-    let size = 0;
-    let end = 0;
-    while (end < this.queue.length) {
-      const text = queuedText(this.queue[end]!);
-      if (end > 0 && size + text.length > MAX_BATCH_TEXT) break;
-      texts.push(text);
-      size += text.length;
-      end += 1;
-    }
-    this.queue = this.queue.slice(end);
-    this.deliver(texts);
+    this.wakeIdle();
   }
 
   private wakeIdle(): void {
-    if (!this.closed && (this.inFlight > 0 || this.flushScheduled || this.queue.length > 0)) return;
+    const busy = this.flushScheduled || this.queue.length > 0;
+    if (!this.closed && this.stream !== null && busy) return;
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const wake of waiters) wake();
-  }
-
-  // CDP runs one session's commands in the order sent, so deliveries on their way keep theirs.
-  private deliver(batch: readonly string[]): void {
-    const expression = `globalThis[${JSON.stringify(NATIVE_PORT_NAME)}].deliver([${batch.join(',')}])`;
-    this.inFlight += 1;
-    this.session
-      .send('Runtime.evaluate', { expression, returnByValue: false, silent: false })
-      .then((result) => {
-        if (result.exceptionDetails !== undefined) {
-          this.onFault(new Error(`the shell refused a delivery: ${result.exceptionDetails.text}`));
-        }
-      })
-      .catch((error: unknown) => {
-        if (!this.closed) this.onFault(error instanceof Error ? error : new Error(String(error)));
-      })
-      .finally(() => {
-        this.inFlight -= 1;
-        if (this.queue.length > 0 && !this.closed) this.schedule();
-        else this.wakeIdle();
-      });
   }
 }

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { NativeConstants } from '../app/native_wire.web';
+import { NATIVE_STREAM_PATH, type NativeConstants } from '../app/native_wire.web';
 import type { PreviewDevice } from './device';
 import { NativeLayer, type NativeLayerOptions } from './native_layer';
 
@@ -75,7 +75,12 @@ export function shellConstants(options: ShellOptions): NativeConstants {
   };
 }
 
-async function serve(bundleFile: string): Promise<http.Server> {
+type StreamHandler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
+
+async function serve(
+  bundleFile: string,
+  stream: () => StreamHandler | undefined,
+): Promise<http.Server> {
   let bundle: Buffer;
   try {
     bundle = await readFile(bundleFile);
@@ -83,6 +88,11 @@ async function serve(bundleFile: string): Promise<http.Server> {
     throw new AppBundleMissingError(bundleFile, { cause: error });
   }
   const server = http.createServer((request, response) => {
+    const streamTo = request.url === NATIVE_STREAM_PATH ? stream() : undefined;
+    if (streamTo !== undefined) {
+      streamTo(request, response);
+      return;
+    }
     const [status, type, body] =
       request.url === '/'
         ? [200, 'text/html; charset=utf-8', SHELL_HTML]
@@ -101,8 +111,10 @@ async function serve(bundleFile: string): Promise<http.Server> {
 
 export async function openShell(options: ShellOptions): Promise<Shell> {
   const { device } = options;
+  // The layer's stream, once it is attached; the server answers the shell's document with it.
+  const stream: { to?: StreamHandler } = {};
   // The server reads the bundle while Chromium makes the page.
-  const served = serve(options.bundle ?? APP_WEB_BUNDLE);
+  const served = serve(options.bundle ?? APP_WEB_BUNDLE, () => stream.to);
   const contextMade = options.browser.newContext({
     viewport: device.screen,
     screen: device.screen,
@@ -125,6 +137,7 @@ export async function openShell(options: ShellOptions): Promise<Shell> {
   }
   const { port } = server.address() as AddressInfo;
   const layer = await NativeLayer.attach(page, { ...options, constants: shellConstants(options) });
+  stream.to = (request, response) => layer.serveStream(request, response);
   // The CSS safe area (env(safe-area-inset-*)) that react-native-safe-area-context's web build
   // measures: without it the provider would replace the device's insets with zeros.
   // Playwright's protocol types do not list this newer command.

@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { NATIVE_STREAM_PATH } from '../../app/native_wire.web';
 import { NativeLayer } from '../native_layer';
 import { installWebViews, type EmulatedWebViews } from './index';
 import { launchTestBrowser } from './testing/harness';
@@ -42,6 +43,10 @@ beforeAll(async () => {
   site = served;
   const script = bundle.outputFiles[0]?.contents ?? new Uint8Array();
   shellServer = http.createServer((request, response) => {
+    if (request.url === NATIVE_STREAM_PATH && layer !== undefined) {
+      layer.serveStream(request, response);
+      return;
+    }
     if (request.url === '/app.js') {
       response.writeHead(200, { 'content-type': 'text/javascript' });
       response.end(script);
@@ -70,20 +75,23 @@ interface Opened {
 let shellContext: BrowserContext | undefined;
 let siteContext: BrowserContext | undefined;
 let views: EmulatedWebViews | undefined;
+let layer: NativeLayer | undefined;
 
 afterEach(async () => {
   await shellContext?.close();
   await views?.close();
   await siteContext?.close();
   views = undefined;
+  await layer?.close();
+  layer = undefined;
 });
 
 async function open(platform: 'android' | 'ios', sitePath: string): Promise<Opened> {
   shellContext = await browser.newContext({ viewport: { width: 360, height: 640 } });
   siteContext = await browser.newContext();
   const shell = await shellContext.newPage();
-  const layer = await NativeLayer.attach(shell, {
-    // Deliveries to a shell that the test has closed fail; the tests look at what arrived.
+  layer = await NativeLayer.attach(shell, {
+    // The tests look at what arrived in the shell.
     onFault: () => undefined,
     constants: { Platform: { OS: platform } },
   });
