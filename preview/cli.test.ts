@@ -13,12 +13,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from './chromium';
+import { endLeftRuns, startBuiltPreview, type PreviewOutput } from './testing/built_preview';
 import { servePages, unusedPort, type PageServer } from './testing/test_pages';
 
 const ROOT = join(__dirname, '..');
-// The bundle `npm start` runs, which the test set-up builds. (Under tsx, a signal that its child
-// does not acknowledge within 30 ms ends the run with 128 + the signal, whatever the CLI does.)
-const CLI = join(ROOT, 'node_modules', '.cache', 'site-shell', 'cli.js');
 const SECRET = 'SECRET-never-shown';
 
 interface Run {
@@ -26,58 +24,27 @@ interface Run {
   stdout: string;
   stderr: string;
   /** When each stdout line arrived, in ms since the process started. */
-  lineTimes: Map<string, number>;
+  lineTimes: ReadonlyMap<string, number>;
 }
 
 /** What a run has printed so far. */
-type Printed = Pick<Run, 'stdout' | 'stderr'>;
+type Printed = PreviewOutput;
 
-const live = new Set<number>();
-afterAll(() => {
-  // A run whose awaited line never came: ended whole, Chromium included.
-  for (const pid of live) process.kill(-pid, 'SIGKILL');
-});
+// A run whose awaited line never came: ended whole, Chromium included.
+afterAll(endLeftRuns);
 
 /**
- * The CLI in its own process group. With `until`, the run is ended by SIGTERM, as a user's
- * Ctrl-C would, as soon as what it printed satisfies `until`; without, it must end by itself.
+ * The built CLI. With `until`, the run is ended by SIGTERM, as a user's Ctrl-C would, as soon as
+ * what it printed satisfies `until`; without, it must end by itself.
  */
-function runCli(args: string[], until?: (printed: Printed) => boolean): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const child = spawn(process.execPath, [CLI, ...args], {
-      cwd: ROOT,
-      detached: true,
-      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const pid = child.pid;
-    if (pid !== undefined) live.add(pid);
-    const printed: Printed = { stdout: '', stderr: '' };
-    let ending = false;
-    const check = (): void => {
-      if (ending || until === undefined || !until(printed)) return;
-      ending = true;
-      child.kill('SIGTERM');
-    };
-    const lineTimes = new Map<string, number>();
-    child.stdout.on('data', (chunk: Buffer) => {
-      printed.stdout += chunk.toString('utf8');
-      for (const line of printed.stdout.split('\n')) {
-        if (!lineTimes.has(line)) lineTimes.set(line, Date.now() - started);
-      }
-      check();
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      printed.stderr += chunk.toString('utf8');
-      check();
-    });
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (pid !== undefined) live.delete(pid);
-      resolve({ code, ...printed, lineTimes });
-    });
-  });
+async function runCli(args: string[], until?: (printed: Printed) => boolean): Promise<Run> {
+  const run = startBuiltPreview(args);
+  if (until !== undefined) {
+    await run.printed(until);
+    run.signal('SIGTERM');
+  }
+  const { code, stdout, stderr } = await run.ended;
+  return { code, stdout, stderr, lineTimes: run.lineTimes };
 }
 
 /** The app's line for the first page it loaded. */

@@ -1,53 +1,29 @@
 // Faults the built preview must survive, each in its own run of it: a huge handler call, the
 // browser killed under it, a flood of pop-ups, a frame that tries to move the top page, a
 // synthetic pagehide, and calls made in a real one.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { endLeftRuns, startBuiltPreview, type PreviewRun } from './testing/built_preview';
 import { servePages, type PageServer } from './testing/test_pages';
 
-const ROOT = join(__dirname, '..');
-const BUILT = join(ROOT, 'node_modules', '.cache', 'site-shell', 'cli.js');
+type Run = PreviewRun;
 
-interface Run {
-  readonly child: ChildProcess;
-  stdout: string;
-  stderr: string;
-  /** Resolves with the exit code (or the signal's name). */
-  readonly exited: Promise<number | string>;
-}
-
-function startPreview(args: readonly string[]): Run {
-  const child = spawn(process.execPath, [BUILT, '--headless', ...args], {
-    cwd: ROOT,
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const run: Run = {
-    child,
-    stdout: '',
-    stderr: '',
-    exited: new Promise((resolve) =>
-      child.on('close', (code, signal) => resolve(code ?? signal ?? 'unknown')),
-    ),
-  };
-  child.stdout!.on('data', (chunk: Buffer) => (run.stdout += chunk.toString('utf8')));
-  child.stderr!.on('data', (chunk: Buffer) => (run.stderr += chunk.toString('utf8')));
-  return run;
-}
+/** The run's exit code, or the signal's name. */
+const exitOf = (run: Run): Promise<number | string> =>
+  run.ended.then(({ code, signal }) => code ?? signal ?? 'unknown');
 
 /** Waits until `condition` holds, or the run ended (then the assertions after it tell why). */
 async function until(run: Run, condition: () => boolean): Promise<void> {
   let ended = false;
-  void run.exited.then(() => (ended = true));
+  void run.ended.then(() => (ended = true));
   while (!condition() && !ended) await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 const work = mkdtempSync(join(tmpdir(), 'preview-faults-'));
 let site: PageServer;
 let other: PageServer;
-const runs: Run[] = [];
 
 function recordOf(name: string): string {
   const path = join(work, name);
@@ -58,7 +34,8 @@ function recordOf(name: string): string {
 function previewOn(path: string, record: string): Run {
   const env = join(work, `${record}.env`);
   writeFileSync(env, `APP_NAME=Faults\nAPP_API_URL=${site.url(path)}\nBUSINESS_ID=biz\n`);
-  const run = startPreview([
+  return startBuiltPreview([
+    '--headless',
     '--env',
     env,
     '--record',
@@ -66,8 +43,6 @@ function previewOn(path: string, record: string): Run {
     '--config-origin',
     site.origin,
   ]);
-  runs.push(run);
-  return run;
 }
 
 const send = (user: string): string =>
@@ -171,7 +146,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const run of runs) if (run.child.exitCode === null) run.child.kill('SIGKILL');
+  // A run whose awaited record never came: ended whole, Chromium included.
+  endLeftRuns();
   await site?.close();
   await other?.close();
 });
@@ -180,8 +156,8 @@ describe('the built preview survives', () => {
   it('one handler call of 150 M characters: later messages tracked, and a clean end', async () => {
     const run = previewOn('/huge', 'huge.jsonl');
     await until(run, () => recordOf('huge.jsonl').includes('"after-huge"'));
-    run.child.kill('SIGTERM');
-    expect(await run.exited).toBe(0);
+    run.signal('SIGTERM');
+    expect(await exitOf(run)).toBe(0);
     expect(recordOf('huge.jsonl')).toContain('"user_id":"after-huge"');
   });
 
@@ -189,14 +165,14 @@ describe('the built preview survives', () => {
     const run = previewOn('/steady', 'killed.jsonl');
     await until(run, () => recordOf('killed.jsonl').includes('"steady"'));
     // Playwright starts Chromium as the preview's own child.
-    const children = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(run.child.pid)])
+    const children = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(run.pid)])
       .toString()
       .split('\n')
       .map((line) => line.trim().split(/\s+/))
       .filter(([, name]) => name !== undefined && /chrom/i.test(name));
     expect(children).toHaveLength(1);
     process.kill(Number(children[0]![0]), 'SIGKILL');
-    const code = await run.exited;
+    const code = await exitOf(run);
     expect(code).not.toBe(0);
     expect(run.stderr.split('\n').filter((line) => /Chromium ended/.test(line))).toHaveLength(1);
   });
@@ -207,8 +183,8 @@ describe('the built preview survives', () => {
   it('500 pop-ups: the preview carries on, and a main-page message made after them is tracked', async () => {
     const run = previewOn('/popups', 'popups.jsonl');
     await until(run, () => recordOf('popups.jsonl').includes('"after-popups"'));
-    run.child.kill('SIGTERM');
-    expect(await run.exited).toBe(0);
+    run.signal('SIGTERM');
+    expect(await exitOf(run)).toBe(0);
     const sheets = run.stdout.split('\n').filter((line) => line === 'DEBUG: onCreateWindow');
     expect(sheets.length).toBeGreaterThanOrEqual(1);
     expect(sheets.length).toBeLessThan(5);
@@ -219,8 +195,8 @@ describe('the built preview survives', () => {
     const run = previewOn('/framed', 'framed.jsonl');
     // The app's load stop line for the page the post led to.
     await until(run, () => run.stdout.includes(`${site.url('/sink')}\n`));
-    run.child.kill('SIGTERM');
-    expect(await run.exited).toBe(0);
+    run.signal('SIGTERM');
+    expect(await exitOf(run)).toBe(0);
     const users = recordOf('framed.jsonl')
       .split('\n')
       .filter((line) => line.includes('"click_login"'))
@@ -237,8 +213,8 @@ describe('the built preview survives', () => {
       const record = `leaving-${to().includes('localhost') ? 'other' : 'same'}.jsonl`;
       const run = previewOn(`/leaving?${encodeURIComponent(to())}`, record);
       await until(run, () => recordOf(record).includes('"arrived"'));
-      run.child.kill('SIGTERM');
-      expect(await run.exited).toBe(0);
+      run.signal('SIGTERM');
+      expect(await exitOf(run)).toBe(0);
       expect(usersOf(record)).toEqual([
         'before',
         'hide-0',
@@ -254,8 +230,8 @@ describe('the built preview survives', () => {
   it('a synthetic pagehide: every later call settles, in order, and is tracked in order', async () => {
     const run = previewOn('/pagehide', 'pagehide.jsonl');
     await until(run, () => recordOf('pagehide.jsonl').includes('"settled-'));
-    run.child.kill('SIGTERM');
-    expect(await run.exited).toBe(0);
+    run.signal('SIGTERM');
+    expect(await exitOf(run)).toBe(0);
     const users = recordOf('pagehide.jsonl')
       .split('\n')
       .filter((line) => line.includes('"click_login"'))

@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from './chromium';
 import { DEFAULT_DEVICE, previewDevice } from './device';
+import { endLeftRuns, startBuiltPreview } from './testing/built_preview';
 import { servePages, unusedPort, type PageServer } from './testing/test_pages';
 
-const CLI = join(__dirname, '..', 'node_modules', '.cache', 'site-shell', 'cli.js');
 const work = mkdtempSync(join(tmpdir(), 'preview-headed-'));
 
 // A tap tells how it came: a finger on a phone makes touch pointers, not mouse ones.
@@ -50,32 +50,8 @@ afterAll(async () => {
   await site?.close();
 });
 
-interface Headed {
-  readonly exited: Promise<number | null>;
-  stdout: string;
-  stderr: string;
-}
-
-const started: ChildProcess[] = [];
-afterAll(() => {
-  for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
-});
-
-function startHeaded(args: readonly string[]): Headed {
-  const child = spawn(process.execPath, [CLI, ...args], {
-    env: { ...process.env, DISPLAY: displayName, WAYLAND_DISPLAY: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const run: Headed = {
-    stdout: '',
-    stderr: '',
-    exited: new Promise((resolve) => child.on('close', (code) => resolve(code))),
-  };
-  child.stdout.on('data', (chunk: Buffer) => (run.stdout += chunk.toString('utf8')));
-  child.stderr.on('data', (chunk: Buffer) => (run.stderr += chunk.toString('utf8')));
-  started.push(child);
-  return run;
-}
+// A run that never got to its end: ended whole, Chromium included.
+afterAll(endLeftRuns);
 
 async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
   while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 50));
@@ -94,9 +70,11 @@ describe('headed on a display', () => {
     const env = join(work, 'app.env');
     writeFileSync(env, `APP_NAME=Headed\nAPP_API_URL=${site.url('/')}\nBUSINESS_ID=b\n`);
     const record = join(work, 'calls.jsonl');
-    const run = startHeaded(['--env', env, '--chromium', wrapper, '--record', record]);
+    const run = startBuiltPreview(['--env', env, '--chromium', wrapper, '--record', record], {
+      display: displayName,
+    });
     let ended = false;
-    void run.exited.then(() => (ended = true));
+    void run.ended.then(() => (ended = true));
 
     let browser: Browser | undefined;
     await until(async () => {
@@ -133,7 +111,7 @@ describe('headed on a display', () => {
     expect(readFileSync(record, 'utf8')).toContain('"user_id":"tap-touch"');
 
     await shell.close();
-    expect(await run.exited).toBe(0);
+    expect((await run.ended).code).toBe(0);
     await browser.close().catch(() => undefined);
   });
 });
