@@ -2,14 +2,14 @@
 // of the device's size, the mouse acting as a finger on the web view, and the run ending when the
 // window closes.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from './chromium';
 import { DEFAULT_DEVICE, previewDevice } from './device';
 import { endLeftRuns, startBuiltPreview } from './testing/built_preview';
-import { servePages, unusedPort, type PageServer } from './testing/test_pages';
+import { servePages, type PageServer } from './testing/test_pages';
 
 const work = mkdtempSync(join(tmpdir(), 'preview-headed-'));
 
@@ -57,14 +57,30 @@ async function until(condition: () => boolean | Promise<boolean>): Promise<void>
   while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
+/** The port Chromium wrote into the profile the wrapper noted, once it has. */
+function debuggingPort(profileNote: string): string | undefined {
+  if (!existsSync(profileNote)) return undefined;
+  const active = join(readFileSync(profileNote, 'utf8'), 'DevToolsActivePort');
+  if (!existsSync(active)) return undefined;
+  // The port, then a line break: a file still being written has no line break yet.
+  return /^(\d+)\n/.exec(readFileSync(active, 'utf8'))?.[1];
+}
+
 describe('headed on a display', () => {
   it('shows the device-sized shell, takes the mouse as a finger, and ends when closed', async () => {
     // The preview's own Chromium, reachable on a loopback port, so the test can act as the user.
-    const port = await unusedPort();
+    // Chromium picks the port and writes it into its profile, which the wrapper names: a port
+    // chosen here could be taken meanwhile by another suite's browser, and the test would drive it.
+    const profileNote = join(work, 'profile');
     const wrapper = join(work, 'chromium');
     writeFileSync(
       wrapper,
-      `#!/bin/sh\nexec ${findChromium()} --remote-debugging-port=${port} "$@"\n`,
+      `#!/bin/sh
+for arg in "$@"; do
+  case "$arg" in --user-data-dir=*) printf '%s' "\${arg#--user-data-dir=}" > '${profileNote}' ;; esac
+done
+exec ${findChromium()} --remote-debugging-port=0 "$@"
+`,
     );
     chmodSync(wrapper, 0o755);
     const env = join(work, 'app.env');
@@ -79,15 +95,23 @@ describe('headed on a display', () => {
     let browser: Browser | undefined;
     await until(async () => {
       if (ended) return true;
+      const port = debuggingPort(profileNote);
+      if (port === undefined) return false;
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
       return browser !== undefined;
     });
     if (browser === undefined) throw new Error(`the preview ended:\n${run.stderr}`);
     await until(() => ended || run.stdout.includes('DEBUG: 页面加载完成: '));
+    // This connection hears of the preview's pages and their addresses in its own time.
     const pages = (): Page[] => browser!.contexts().flatMap((context) => context.pages());
-    const shell = pages().find((page) => !page.url().startsWith(site.origin));
-    const page = pages().find((page) => page.url().startsWith(site.origin));
-    if (shell === undefined || page === undefined) throw new Error('no shell or no site page');
+    const isSite = (page: Page): boolean => page.url().startsWith(site.origin);
+    const isShell = (page: Page): boolean => page.url().startsWith('http') && !isSite(page);
+    await until(() => ended || (pages().some(isShell) && pages().some(isSite)));
+    const shell = pages().find(isShell);
+    const page = pages().find(isSite);
+    if (shell === undefined || page === undefined) {
+      throw new Error(`no shell or no site page; the preview said:\n${run.stderr}`);
+    }
 
     const { screen } = previewDevice(DEFAULT_DEVICE);
     expect(await shell.evaluate('[innerWidth, innerHeight]')).toEqual([
