@@ -19,7 +19,7 @@ import { APP_WEB_BUILD_OPTIONS } from '../app_web_bundle.mjs';
  */
 
 /** `__dirname` in a bundled module is the bundle's folder; each source keeps its own. */
-const keepDirname = {
+export const keepDirname = {
   name: 'keep-dirname',
   setup(build) {
     build.onLoad({ filter: /\.ts$/ }, (args) => {
