@@ -151,18 +151,27 @@ export function nativePortScript(constants: NativeConstants, secret: string): st
     if (receiver === null) queued.push(items);
     else hand(items);
   }
-  function read(reader, decoder, rest) {
-    return reader.read().then(function (chunk) {
+  // Reads the stream chunk by chunk, each read started by the last one's callback (no promise
+  // chain grows with the stream); a line's pieces are joined only once its end has come.
+  function pump(reader) {
+    var decoder = new TextDecoder();
+    var pieces = [];
+    function next(chunk) {
       if (chunk.done) return;
-      var text = rest + decoder.decode(chunk.value, { stream: true });
+      var text = decoder.decode(chunk.value, { stream: true });
       var start = 0;
       var end;
       while ((end = text.indexOf('\\n', start)) !== -1) {
-        line(text.slice(start, end));
+        pieces.push(text.slice(start, end));
+        var whole = pieces.length === 1 ? pieces[0] : pieces.join('');
+        pieces = [];
+        line(whole);
         start = end + 1;
       }
-      return read(reader, decoder, text.slice(start));
-    });
+      if (start < text.length) pieces.push(text.slice(start));
+      reader.read().then(next, fault);
+    }
+    reader.read().then(next, fault);
   }
   // A document with no origin to ask (the first about:blank) has no native layer.
   if (location.protocol !== 'http:' && location.protocol !== 'https:') return;
@@ -173,7 +182,7 @@ export function nativePortScript(constants: NativeConstants, secret: string): st
       if (!response.ok || response.body === null) {
         throw new Error('the native layer refused its stream (' + response.status + ')');
       }
-      return read(response.body.getReader(), new TextDecoder(), '');
+      pump(response.body.getReader());
     })
     .catch(fault);
   var port = {
