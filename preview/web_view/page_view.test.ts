@@ -167,17 +167,26 @@ describe('window.open', () => {
     expect(next?.nativeEvent.targetUrl).toBe(site.url('/a?next'));
   });
 
-  test('Android: a window opened on an address reports it, never loads it, and closes', async () => {
-    const { rig: r, page } = await open('android', '/a');
-    const from = r.layer.events.length;
-    expect(await page.evaluate("(window.opened = window.open('/b?once')) !== null")).toBe(true);
-    const [event] = await r.layer.untilCount((e) => e.event === 'openWindow', 1, from);
-    expect(event?.nativeEvent.targetUrl).toBe(site.url('/b?once'));
-    await page.waitForFunction(() => (window as unknown as { opened: Window }).opened.closed);
-    expect(await untilPageTargets(page, 1)).toBe(1);
-    expect(site.served).not.toContain('/b?once');
-    expect(r.layer.events.slice(from).filter((e) => e.event === 'openWindow')).toHaveLength(1);
-  });
+  // The released document's opener policy holds on secure origins only (index.ts,
+  // releaseCatcher); a plain-http address is answered here too, so nothing reaches the network.
+  test.each([
+    ['on the site (loopback)', () => site.url('/b?once')],
+    ['on a plain-http site', () => 'http://plain-http.test/b?once'],
+  ])(
+    'Android: a window opened on an address %s reports it, never loads it, and closes',
+    async (_, address) => {
+      const { rig: r, page } = await open('android', '/a');
+      const from = r.layer.events.length;
+      const opened = `(window.opened = window.open(${JSON.stringify(address())})) !== null`;
+      expect(await page.evaluate(opened)).toBe(true);
+      const [event] = await r.layer.untilCount((e) => e.event === 'openWindow', 1, from);
+      expect(event?.nativeEvent.targetUrl).toBe(address());
+      await page.waitForFunction(() => (window as unknown as { opened: Window }).opened.closed);
+      expect(await untilPageTargets(page, 1)).toBe(1);
+      expect(site.served).not.toContain('/b?once');
+      expect(r.layer.events.slice(from).filter((e) => e.event === 'openWindow')).toHaveLength(1);
+    },
+  );
 
   test('iOS: null, and the open-window event (createWebViewWithConfiguration returns nil)', async () => {
     const { rig: r, page } = await open('ios', '/frames');
