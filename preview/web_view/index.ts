@@ -264,18 +264,41 @@ class WebViews implements EmulatedWebViews {
    * once or one by one) leaves that renderer spinning, with the opener's timers and scripts
    * stalled for good. So its load gets the released document instead of the address: its opener
    * policy moves the window to a renderer of its own and parts it from its opener, and its page
-   * is closed there once that has committed (onPage, or `framenavigated` for a window Playwright
-   * had surfaced already). Chromium heeds the policy on secure origins only (https, loopback): on
-   * a plain-http site the window stays in the opener's renderer until its page closes.
+   * is closed there once that has committed (in onPage, where Playwright surfaces it, or here
+   * for a window it had surfaced already). Chromium heeds the policy on secure origins only
+   * (https, loopback): on a plain-http site the window stays in the opener's renderer until its
+   * page closes.
    */
   private async releaseCatcher(route: Route, page: Page | null): Promise<void> {
     const url = route.request().url();
-    if (page !== null) this.released.add(page);
-    else this.releasedAddresses.set(url, (this.releasedAddresses.get(url) ?? 0) + 1);
-    await route.fulfill(RELEASED_DOCUMENT).catch(() => {
-      // Gone before it could commit: nothing will surface.
-      if (page === null) this.takeReleased(url);
+    if (page === null) {
+      this.releasedAddresses.set(url, (this.releasedAddresses.get(url) ?? 0) + 1);
+      // Bounded as the catchers are: a window that never commits leaves its address behind.
+      if (this.releasedAddresses.size > MAX_CATCHERS) {
+        const oldest = this.releasedAddresses.keys().next().value;
+        if (oldest !== undefined) this.releasedAddresses.delete(oldest);
+      }
+      await route.fulfill(RELEASED_DOCUMENT).catch(() => {
+        // Gone before it could commit: nothing will surface.
+        this.takeReleased(url);
+      });
+      return;
+    }
+    // A window Playwright surfaced (opened empty, sent somewhere later) closes once it commits;
+    // waited for before the answer goes, so the commit cannot pass unseen.
+    this.released.add(page);
+    this.catchers.delete(page);
+    const committed = page.waitForEvent('framenavigated', {
+      predicate: (frame) => frame === page.mainFrame(),
+      timeout: 0,
     });
+    const answered = await route.fulfill(RELEASED_DOCUMENT).then(
+      () => true,
+      () => false,
+    );
+    if (answered) await committed.catch(() => undefined);
+    else void committed.catch(() => undefined);
+    await this.closeReleased(page);
   }
 
   /** True, once, for an address a released window still waits to commit. */
@@ -340,8 +363,11 @@ class WebViews implements EmulatedWebViews {
     const page = pageOf(request);
     if (page !== null && this.isViewPage(page)) return route.fallback();
     if (page !== null && request.frame() !== page.mainFrame()) return route.fallback();
-    // A released window reports nothing more: the phone's catcher is gone.
-    if (page !== null && this.released.has(page)) return route.abort('aborted');
+    // A released window reports nothing more (the phone's catcher is gone); a later load of it
+    // gets the released document too, so whichever replaces the other still commits and closes.
+    if (page !== null && this.released.has(page)) {
+      return route.fulfill(RELEASED_DOCUMENT).catch(() => undefined);
+    }
     const url = request.url();
     const known = page !== null ? this.catchers.get(page) : undefined;
     const opener = known?.opener ?? this.openerFor(url);
@@ -387,23 +413,19 @@ class WebViews implements EmulatedWebViews {
     // The views' own pages are made by newPage and registered once it returns.
     await Promise.allSettled([...this.making]);
     if (this.isViewPage(page)) return;
+    // Playwright surfaces a window opened on an address once its released document commits.
+    if (this.takeReleased(page.url())) {
+      await this.closeReleased(page);
+      return;
+    }
     const opener = this.viewOf(await page.opener().catch(() => null));
     if (this.options.platform === 'ios' || opener === undefined) {
       await page.close().catch(() => undefined);
       return;
     }
     // A window closed once it reported its address is no catcher any more.
-    if (page.isClosed()) return;
-    // Playwright surfaces a window opened on an address once its released document commits.
-    if (this.takeReleased(page.url())) {
-      await this.closeReleased(page);
-      return;
-    }
+    if (page.isClosed() || this.released.has(page)) return;
     page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
-    // A window opened empty and sent somewhere later: released once it has reported.
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame() && this.released.has(page)) void this.closeReleased(page);
-    });
     this.catchers.set(page, { opener });
     page.once('close', () => this.catchers.delete(page));
     if (this.catchers.size > MAX_CATCHERS) {
