@@ -8,11 +8,11 @@
 //   reports the address as an open-window event, cancels the load and, as patched, destroys the
 //   catcher (node_modules/react-native-webview/android/…/RNCWebChromeClient.java:86-117). So
 //   `window.open` returns a window on its empty document that closes once its first address is
-//   reported. Here that navigation is aborted (`net::ERR_ABORTED` commits nothing) and reported;
-//   a window opened empty and sent somewhere later then closes, while one opened on an address
-//   stays open on its empty document (see closeCatcher). Windows still waiting for an address are
-//   kept up to MAX_CATCHERS. Without onOpenWindow the catcher has no client and loads the address
-//   out of sight, never destroyed;
+//   reported. Here that navigation is reported and sent on to an empty released document (see
+//   releaseCatcher), which parts the window from its opener, so `closed` turns true; its page
+//   then closes. Nothing of the address is loaded. Windows still waiting for an address (opened
+//   empty) are kept up to MAX_CATCHERS. Without onOpenWindow the catcher has no client and loads
+//   the address out of sight, never destroyed;
 // - iOS: the view cancels navigations with no target frame and reports them, and
 //   `createWebViewWithConfiguration` returns nil (apple/RNCWebViewImpl.m:1319-1331, 382-396): no
 //   window exists. `window.open` is answered in the page (null, see page_scripts.ts); a window
@@ -40,6 +40,21 @@ export { MAX_MESSAGE_LENGTH } from './emulated_view';
 export const MAX_CATCHERS = 1000;
 /** Pop-up web views alive at once; a page that opens hundreds gets the first ones shown. */
 export const MAX_POPUP_VIEWS = 24;
+
+/**
+ * What a reported window's load gets in place of its address: an empty document in a browsing
+ * context group of its own. From its commit on the opener's window object for it reads
+ * `closed === true`, and it stands in a renderer of its own.
+ */
+const RELEASED_DOCUMENT = {
+  status: 200,
+  headers: {
+    'content-type': 'text/html; charset=utf-8',
+    'cross-origin-opener-policy': 'same-origin',
+    'cache-control': 'no-store',
+  },
+  body: '',
+} as const;
 
 export type { NativeModule };
 
@@ -102,6 +117,10 @@ interface Catcher {
 class WebViews implements EmulatedWebViews {
   private readonly views = new Map<number, EmulatedView>();
   private readonly catchers = new Map<Page, Catcher>();
+  /** Surfaced windows whose address was reported, until their released document commits. */
+  private readonly released = new WeakSet<Page>();
+  /** Addresses of released windows Playwright has not surfaced yet, with how many. */
+  private readonly releasedAddresses = new Map<string, number>();
   private readonly waiters: {
     kind: 'main' | 'popup';
     resolve: (page: EmulatedWebViewPage) => void;
@@ -238,13 +257,60 @@ class WebViews implements EmulatedWebViews {
    * The patched library destroys the catcher WebView once it has reported an address
    * (`view.post(subview::destroy)`, RNCWebChromeClient.java:104-106, and the patch). What the
    * opener's window object then reads is Android WebView's own, not in these sources; the closest
-   * here is the window closing, so `closed` turns true, as after `window.close()`. Only a window
-   * Playwright surfaced (opened empty, sent somewhere later) is closed: one whose first load was
-   * aborted has no page, and closing its target while it still waits to start held the opener's
-   * timers in Chromium 156, and letting it start first lost other windows' first loads.
+   * here is the window closing, so `closed` turns true, as after `window.close()`.
+   *
+   * The window is not closed where it stands: it shares its opener's renderer, and in Chromium
+   * 156 closing a few hundred such windows (by target, by page or by the opener's `close()`, at
+   * once or one by one) leaves that renderer spinning, with the opener's timers and scripts
+   * stalled for good. So its load gets the released document instead of the address: its opener
+   * policy moves the window to a renderer of its own and parts it from its opener, and its page
+   * is closed there once that has committed (in onPage, where Playwright surfaces it, or here
+   * for a window it had surfaced already). Chromium heeds the policy on secure origins only
+   * (https, loopback): on a plain-http site the window stays in the opener's renderer until its
+   * page closes.
    */
-  private async closeCatcher(page: Page | null): Promise<void> {
-    if (page === null) return;
+  private async releaseCatcher(route: Route, page: Page | null): Promise<void> {
+    const url = route.request().url();
+    if (page === null) {
+      this.releasedAddresses.set(url, (this.releasedAddresses.get(url) ?? 0) + 1);
+      // Bounded as the catchers are: a window that never commits leaves its address behind.
+      if (this.releasedAddresses.size > MAX_CATCHERS) {
+        const oldest = this.releasedAddresses.keys().next().value;
+        if (oldest !== undefined) this.releasedAddresses.delete(oldest);
+      }
+      await route.fulfill(RELEASED_DOCUMENT).catch(() => {
+        // Gone before it could commit: nothing will surface.
+        this.takeReleased(url);
+      });
+      return;
+    }
+    // A window Playwright surfaced (opened empty, sent somewhere later) closes once it commits;
+    // waited for before the answer goes, so the commit cannot pass unseen.
+    this.released.add(page);
+    this.catchers.delete(page);
+    const committed = page.waitForEvent('framenavigated', {
+      predicate: (frame) => frame === page.mainFrame(),
+      timeout: 0,
+    });
+    const answered = await route.fulfill(RELEASED_DOCUMENT).then(
+      () => true,
+      () => false,
+    );
+    if (answered) await committed.catch(() => undefined);
+    else void committed.catch(() => undefined);
+    await this.closeReleased(page);
+  }
+
+  /** True, once, for an address a released window still waits to commit. */
+  private takeReleased(url: string): boolean {
+    const count = this.releasedAddresses.get(url) ?? 0;
+    if (count === 0) return false;
+    if (count === 1) this.releasedAddresses.delete(url);
+    else this.releasedAddresses.set(url, count - 1);
+    return true;
+  }
+
+  private async closeReleased(page: Page): Promise<void> {
     this.catchers.delete(page);
     await page.close().catch(() => undefined);
   }
@@ -297,6 +363,11 @@ class WebViews implements EmulatedWebViews {
     const page = pageOf(request);
     if (page !== null && this.isViewPage(page)) return route.fallback();
     if (page !== null && request.frame() !== page.mainFrame()) return route.fallback();
+    // A released window reports nothing more (the phone's catcher is gone); a later load of it
+    // gets the released document too, so whichever replaces the other still commits and closes.
+    if (page !== null && this.released.has(page)) {
+      return route.fulfill(RELEASED_DOCUMENT).catch(() => undefined);
+    }
     const url = request.url();
     const known = page !== null ? this.catchers.get(page) : undefined;
     const opener = known?.opener ?? this.openerFor(url);
@@ -310,15 +381,15 @@ class WebViews implements EmulatedWebViews {
       // No client on the catcher: it loads the address, out of sight.
       return route.fallback();
     }
-    await route.abort('aborted').catch(() => undefined);
     if (platform === 'android') {
       const isUserGesture = known?.isUserGesture ?? claimed?.userGesture;
       opener.requestWindow({
         targetUrl: url,
         ...(isUserGesture !== undefined ? { isUserGesture } : {}),
       });
-      await this.closeCatcher(page);
+      await this.releaseCatcher(route, page);
     } else {
+      await route.abort('aborted').catch(() => undefined);
       // A frame in another process announces nothing on the page's target: not the main frame.
       opener.requestWindow({ targetUrl: url, isMainFrame: claimed?.isMainFrame ?? false });
       await opener.closeOpenedWindows().catch(() => undefined);
@@ -342,13 +413,18 @@ class WebViews implements EmulatedWebViews {
     // The views' own pages are made by newPage and registered once it returns.
     await Promise.allSettled([...this.making]);
     if (this.isViewPage(page)) return;
+    // Playwright surfaces a window opened on an address once its released document commits.
+    if (this.takeReleased(page.url())) {
+      await this.closeReleased(page);
+      return;
+    }
     const opener = this.viewOf(await page.opener().catch(() => null));
     if (this.options.platform === 'ios' || opener === undefined) {
       await page.close().catch(() => undefined);
       return;
     }
     // A window closed once it reported its address is no catcher any more.
-    if (page.isClosed()) return;
+    if (page.isClosed() || this.released.has(page)) return;
     page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
     this.catchers.set(page, { opener });
     page.once('close', () => this.catchers.delete(page));

@@ -2,7 +2,13 @@
 // per frame, what a message carries, window.open's answer, and when the before-content script
 // runs. Paths inside node_modules/react-native-webview.
 import type { Browser, Frame, Page } from 'playwright-core';
-import { launchTestBrowser, mainSpec, makeRig, type Rig } from './testing/harness';
+import {
+  launchTestBrowser,
+  mainSpec,
+  makeRig,
+  untilPageTargets,
+  type Rig,
+} from './testing/harness';
 import { serveTestSite, type TestSite } from './testing/site';
 import type { WebViewSpec } from '../../app/native_web_view_wire.web';
 import type { WebViewPlatform } from './platform';
@@ -161,15 +167,26 @@ describe('window.open', () => {
     expect(next?.nativeEvent.targetUrl).toBe(site.url('/a?next'));
   });
 
-  // The preview cannot close this one (index.ts, closeCatcher): it stays on its empty document.
-  test('Android: a window opened on an address reports it and never loads it', async () => {
-    const { rig: r, page } = await open('android', '/a');
-    const from = r.layer.events.length;
-    await page.evaluate("window.opened = window.open('/b')");
-    const [event] = await r.layer.untilCount((e) => e.event === 'openWindow', 1, from);
-    expect(event?.nativeEvent.targetUrl).toBe(site.url('/b'));
-    expect(await page.evaluate('window.opened.location.href')).toBe('about:blank');
-  });
+  // The released document's opener policy holds on secure origins only (index.ts,
+  // releaseCatcher); a plain-http address is answered here too, so nothing reaches the network.
+  test.each([
+    ['on the site (loopback)', () => site.url('/b?once')],
+    ['on a plain-http site', () => 'http://plain-http.test/b?once'],
+  ])(
+    'Android: a window opened on an address %s reports it, never loads it, and closes',
+    async (_, address) => {
+      const { rig: r, page } = await open('android', '/a');
+      const from = r.layer.events.length;
+      const opened = `(window.opened = window.open(${JSON.stringify(address())})) !== null`;
+      expect(await page.evaluate(opened)).toBe(true);
+      const [event] = await r.layer.untilCount((e) => e.event === 'openWindow', 1, from);
+      expect(event?.nativeEvent.targetUrl).toBe(address());
+      await page.waitForFunction(() => (window as unknown as { opened: Window }).opened.closed);
+      expect(await untilPageTargets(page, 1)).toBe(1);
+      expect(site.served).not.toContain('/b?once');
+      expect(r.layer.events.slice(from).filter((e) => e.event === 'openWindow')).toHaveLength(1);
+    },
+  );
 
   test('iOS: null, and the open-window event (createWebViewWithConfiguration returns nil)', async () => {
     const { rig: r, page } = await open('ios', '/frames');

@@ -3,7 +3,13 @@
 import type { Browser } from 'playwright-core';
 import type { WebViewInput, WebViewSpec } from '../../app/native_web_view_wire.web';
 import { MAX_MESSAGE_LENGTH, MAX_POPUP_VIEWS } from './index';
-import { launchTestBrowser, mainSpec, makeRig, type Rig } from './testing/harness';
+import {
+  launchTestBrowser,
+  mainSpec,
+  makeRig,
+  untilPageTargets,
+  type Rig,
+} from './testing/harness';
 import { serveTestSite, type TestSite } from './testing/site';
 import type { WebViewPlatform } from './platform';
 
@@ -128,20 +134,36 @@ describe('pages that would end the preview', () => {
     expect(r.statuses.some((line) => line.includes('was dropped'))).toBe(true);
   });
 
-  test('a hundred pop-ups: each is reported, and the page carries on', async () => {
-    const { rig: r } = await open('android', '/a');
-    const { page } = await r.views.waitForPage('main');
-    const from = r.layer.events.length;
-    await page.evaluate(
-      "window.ws = []; for (let i = 0; i < 120; i++) ws.push(window.open('/b?' + i))",
-    );
-    await r.layer.untilCount((e) => e.event === 'openWindow', 120, from);
-    // On a phone each catcher is destroyed once it has reported (RNCWebChromeClient.java:104-106);
-    // the preview keeps windows opened on an address (index.ts, closeCatcher).
-    expect(await page.evaluate('ws.every((w) => w !== null)')).toBe(true);
-    expect(await page.evaluate("ReactNativeWebView.postMessage('still'), 1")).toBe(1);
-    await messageFrom(r, 'still', from);
-  });
+  // On a phone each catcher is destroyed once it has reported (RNCWebChromeClient.java:104-106).
+  test.each([
+    ['opened on an address', "window.open('/b?flood-' + i)"],
+    ['opened empty and sent on', "((w) => (w.location.href = '/b?flood-' + i, w))(window.open())"],
+  ])(
+    'a hundred pop-ups %s in one task: each reported once, in order, none loaded, all closed, and the page carries on',
+    async (_, opening) => {
+      const { rig: r } = await open('android', '/a');
+      const { page } = await r.views.waitForPage('main');
+      const from = r.layer.events.length;
+      const served = site.served.length;
+      const count = 120;
+      await page.evaluate(
+        `window.ws = []; for (let i = 0; i < ${count}; i++) ws.push(${opening});
+        setTimeout(() => ReactNativeWebView.postMessage('timer ran'), 0)`,
+      );
+      await r.layer.untilCount((e) => e.event === 'openWindow', count, from);
+      await messageFrom(r, 'timer ran', from);
+      await page.waitForFunction('ws.every((w) => w !== null && w.closed)');
+      expect(await untilPageTargets(page, 1)).toBe(1);
+      const reported = r.layer.events
+        .slice(from)
+        .filter((e) => e.event === 'openWindow')
+        .map((e) => e.nativeEvent.targetUrl);
+      expect(reported).toEqual(Array.from({ length: count }, (_, i) => site.url(`/b?flood-${i}`)));
+      expect(site.served.slice(served).filter((path) => path.startsWith('/b?flood-'))).toEqual([]);
+      expect(await page.evaluate("ReactNativeWebView.postMessage('still'), 1")).toBe(1);
+      await messageFrom(r, 'still', from);
+    },
+  );
 
   test('pop-up web views beyond the bound stay empty, with one status line', async () => {
     rig = await makeRig(browser, 'android');

@@ -1,5 +1,5 @@
 // The web views over a fake native layer that records what they emit, in real Chromium.
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   WEB_VIEW_MODULE,
   type WebViewEventName,
@@ -89,6 +89,35 @@ export class RecordingLayer implements WebViewLayer {
 
   clear(): number {
     return this.events.length;
+  }
+}
+
+/**
+ * Resolves with the number of page targets in `page`'s browser context once it is at most
+ * `count`, checked as each target ends (never by a timer).
+ */
+export async function untilPageTargets(page: Page, count: number): Promise<number> {
+  const browser = page.context().browser();
+  if (browser === null) throw new Error('the page has no browser to ask for targets');
+  const own = await page.context().newCDPSession(page);
+  const { targetInfo } = await own.send('Target.getTargetInfo');
+  await own.detach();
+  const session = await browser.newBrowserCDPSession();
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      const check = (): void => {
+        session.send('Target.getTargets').then(({ targetInfos }) => {
+          const pages = targetInfos.filter(
+            (t) => t.type === 'page' && t.browserContextId === targetInfo.browserContextId,
+          ).length;
+          if (pages <= count) resolve(pages);
+        }, reject);
+      };
+      session.on('Target.targetDestroyed', check);
+      session.send('Target.setDiscoverTargets', { discover: true }).then(check, reject);
+    });
+  } finally {
+    await session.detach().catch(() => undefined);
   }
 }
 

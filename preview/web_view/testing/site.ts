@@ -7,6 +7,8 @@ export interface TestSite {
   readonly other: string;
   /** An address where nothing listens. */
   readonly dead: string;
+  /** The path and query of every page the server has answered, in order. */
+  readonly served: readonly string[];
   url(path: string): string;
   close(): Promise<void>;
 }
@@ -17,6 +19,7 @@ const post = (text: string): string =>
 export async function serveTestSite(): Promise<TestSite> {
   let origin = '';
   let otherOrigin = '';
+  const served: string[] = [];
   const routes = {
     '/a': () =>
       `<title>a</title><a id="to-b" href="/b">b</a> <a id="frag" href="#part">part</a>
@@ -51,7 +54,11 @@ src="${otherOrigin}/close-top"></iframe>`,
     ...Object.fromEntries(
       Object.entries(routes).map(([path, make]) => [
         path,
-        (_request: unknown, response: import('node:http').ServerResponse) => {
+        (
+          request: import('node:http').IncomingMessage,
+          response: import('node:http').ServerResponse,
+        ) => {
+          served.push(request.url ?? '');
           response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
           response.end(
             `<meta name="viewport" content="width=device-width, initial-scale=1">${make()}`,
@@ -88,6 +95,7 @@ src="${otherOrigin}/close-top"></iframe>`,
     server,
     other: otherOrigin,
     dead,
+    served,
     url: (path) => origin + path,
     close: () => server.close(),
   };
