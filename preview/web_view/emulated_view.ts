@@ -218,15 +218,6 @@ export class EmulatedView {
     );
   }
 
-  /**
-   * Lets the page's renderer run on after a window it opened was closed while it still waited
-   * for its debugger to let it start: the resume for the closed window never comes, and Chromium
-   * 156 then holds the page's timers until a message reaches the renderer's inspector.
-   */
-  async resume(): Promise<void> {
-    await this.cdp.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-  }
-
   hasPendingWindowOpen(url: string): boolean {
     return this.windowOpens.some((open) => open.url === url);
   }
