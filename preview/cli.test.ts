@@ -12,8 +12,8 @@ import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from './chromium';
 import { endLeftRuns, startBuiltPreview, type PreviewOutput } from './testing/built_preview';
+import { debuggableChromium, type DebuggableChromium } from './testing/debuggable_chromium';
 import { servePages, unusedPort, type PageServer } from './testing/test_pages';
 
 const ROOT = join(__dirname, '..');
@@ -476,13 +476,8 @@ describe('a page that closes itself', () => {
   it('is opened again, and the preview runs on', async () => {
     // The preview's own Chromium, reachable on a loopback port too, so the test can give the
     // user's click that Chromium requires before a cross-origin frame may close the page.
-    const port = await unusedPort();
-    const wrapper = join(work, 'chromium-with-port');
-    writeFileSync(
-      wrapper,
-      `#!/bin/sh\nexec ${findChromium()} --remote-debugging-port=${port} "$@"\n`,
-    );
-    chmodSync(wrapper, 0o755);
+    const browserOf = debuggableChromium(work, 'chromium-with-port');
+    const wrapper = browserOf.path;
     const record = join(work, 'closable.jsonl');
     const running = runCli(
       ['--env', ENV('/closable'), '--record', record, '--chromium', wrapper, '--headless'],
@@ -491,7 +486,7 @@ describe('a page that closes itself', () => {
     );
     let browser: Browser | undefined;
     try {
-      browser = await connectWhenUp(`http://127.0.0.1:${port}`, running);
+      browser = await connectWhenUp(browserOf, running);
       const page = await firstPage(browser, '/closable');
       await page.waitForLoadState('load');
       // The close can end the click with an error; on a busy machine a click can also fail before
@@ -520,16 +515,21 @@ describe('a page that closes itself', () => {
 });
 
 /** Connects once the preview's Chromium listens, however long its start takes, or the run ends. */
-async function connectWhenUp(endpoint: string, running: Promise<Run>): Promise<Browser> {
+async function connectWhenUp(
+  browserOf: DebuggableChromium,
+  running: Promise<Run>,
+): Promise<Browser> {
   let ended = false;
   void running.then(() => (ended = true));
   for (;;) {
+    const endpoint = browserOf.endpoint();
     try {
-      return await chromium.connectOverCDP(endpoint);
+      if (endpoint !== undefined) return await chromium.connectOverCDP(endpoint);
     } catch (error) {
       if (ended) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
     }
+    if (ended) throw new Error('the preview ended before its Chromium listened');
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 

@@ -2,13 +2,13 @@
 // of the device's size, the mouse acting as a finger on the web view, and the run ending when the
 // window closes.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from './chromium';
 import { DEFAULT_DEVICE, previewDevice } from './device';
 import { endLeftRuns, startBuiltPreview } from './testing/built_preview';
+import { debuggableChromium } from './testing/debuggable_chromium';
 import { servePages, type PageServer } from './testing/test_pages';
 
 const work = mkdtempSync(join(tmpdir(), 'preview-headed-'));
@@ -57,32 +57,11 @@ async function until(condition: () => boolean | Promise<boolean>): Promise<void>
   while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
-/** The port Chromium wrote into the profile the wrapper noted, once it has. */
-function debuggingPort(profileNote: string): string | undefined {
-  if (!existsSync(profileNote)) return undefined;
-  const active = join(readFileSync(profileNote, 'utf8'), 'DevToolsActivePort');
-  if (!existsSync(active)) return undefined;
-  // The port, then a line break: a file still being written has no line break yet.
-  return /^(\d+)\n/.exec(readFileSync(active, 'utf8'))?.[1];
-}
-
 describe('headed on a display', () => {
   it('shows the device-sized shell, takes the mouse as a finger, and ends when closed', async () => {
     // The preview's own Chromium, reachable on a loopback port, so the test can act as the user.
-    // Chromium picks the port and writes it into its profile, which the wrapper names: a port
-    // chosen here could be taken meanwhile by another suite's browser, and the test would drive it.
-    const profileNote = join(work, 'profile');
-    const wrapper = join(work, 'chromium');
-    writeFileSync(
-      wrapper,
-      `#!/bin/sh
-for arg in "$@"; do
-  case "$arg" in --user-data-dir=*) printf '%s' "\${arg#--user-data-dir=}" > '${profileNote}' ;; esac
-done
-exec ${findChromium()} --remote-debugging-port=0 "$@"
-`,
-    );
-    chmodSync(wrapper, 0o755);
+    const browserOf = debuggableChromium(work, 'chromium');
+    const wrapper = browserOf.path;
     const env = join(work, 'app.env');
     writeFileSync(env, `APP_NAME=Headed\nAPP_API_URL=${site.url('/')}\nBUSINESS_ID=b\n`);
     const record = join(work, 'calls.jsonl');
@@ -95,9 +74,9 @@ exec ${findChromium()} --remote-debugging-port=0 "$@"
     let browser: Browser | undefined;
     await until(async () => {
       if (ended) return true;
-      const port = debuggingPort(profileNote);
-      if (port === undefined) return false;
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
+      const endpoint = browserOf.endpoint();
+      if (endpoint === undefined) return false;
+      browser = await chromium.connectOverCDP(endpoint).catch(() => undefined);
       return browser !== undefined;
     });
     if (browser === undefined) throw new Error(`the preview ended:\n${run.stderr}`);
