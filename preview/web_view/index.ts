@@ -56,6 +56,31 @@ const RELEASED_DOCUMENT = {
   body: '',
 } as const;
 
+/** Where a window released on a plain-http site is sent before it closes; answered by the route. */
+const SECURE_RELEASE_URL = 'https://released.invalid/';
+
+/**
+ * Whether Chromium applies a document's opener policy at this address: on potentially
+ * trustworthy origins only (https, and http on loopback).
+ */
+function heedsOpenerPolicy(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  if (url.protocol !== 'http:') return false;
+  const host = url.hostname;
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host === '[::1]' ||
+    /^127(\.\d{1,3}){3}$/.test(host)
+  );
+}
+
 export type { NativeModule };
 
 /** The part of the preview's native layer the web views use. */
@@ -266,8 +291,8 @@ class WebViews implements EmulatedWebViews {
    * policy moves the window to a renderer of its own and parts it from its opener, and its page
    * is closed there once that has committed (in onPage, where Playwright surfaces it, or here
    * for a window it had surfaced already). Chromium heeds the policy on secure origins only
-   * (https, loopback): on a plain-http site the window stays in the opener's renderer until its
-   * page closes.
+   * (https, loopback): a window on a plain-http site is moved out before it closes (see
+   * closeReleased).
    */
   private async releaseCatcher(route: Route, page: Page | null): Promise<void> {
     const url = route.request().url();
@@ -312,6 +337,13 @@ class WebViews implements EmulatedWebViews {
 
   private async closeReleased(page: Page): Promise<void> {
     this.catchers.delete(page);
+    this.released.add(page);
+    // A window released on a plain-http site is still in its opener's renderer, where closing
+    // it can stall that renderer: it is first sent to the released document on a secure origin,
+    // which moves it out, as on a secure site.
+    if (!heedsOpenerPolicy(page.url())) {
+      await page.goto(SECURE_RELEASE_URL, { waitUntil: 'commit' }).catch(() => undefined);
+    }
     await page.close().catch(() => undefined);
   }
 

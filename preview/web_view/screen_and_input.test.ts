@@ -135,19 +135,34 @@ describe('pages that would end the preview', () => {
   });
 
   // On a phone each catcher is destroyed once it has reported (RNCWebChromeClient.java:104-106).
+  // A plain-http site's windows are released in their opener's renderer (index.ts, closeReleased).
+  const onSite = (i: number): string => site.url(`/b?flood-${i}`);
+  const onPlainHttp = (i: number): string => `http://plain-http.test/b?flood-${i}`;
   test.each([
-    ['opened on an address', "window.open('/b?flood-' + i)"],
-    ['opened empty and sent on', "((w) => (w.location.href = '/b?flood-' + i, w))(window.open())"],
+    ['opened on an address', 'window.open(address(i))', onSite],
+    [
+      'opened empty and sent on',
+      '((w) => (w.location.href = address(i), w))(window.open())',
+      onSite,
+    ],
+    ['on a plain-http site, opened on an address', 'window.open(address(i))', onPlainHttp],
+    [
+      'on a plain-http site, opened empty and sent on',
+      '((w) => (w.location.href = address(i), w))(window.open())',
+      onPlainHttp,
+    ],
   ])(
     'a hundred pop-ups %s in one task: each reported once, in order, none loaded, all closed, and the page carries on',
-    async (_, opening) => {
+    async (_, opening, address) => {
       const { rig: r } = await open('android', '/a');
       const { page } = await r.views.waitForPage('main');
       const from = r.layer.events.length;
       const served = site.served.length;
       const count = 120;
+      const base = address(0).replace(/0$/, '');
       await page.evaluate(
-        `window.ws = []; for (let i = 0; i < ${count}; i++) ws.push(${opening});
+        `const address = (i) => ${JSON.stringify(base)} + i;
+        window.ws = []; for (let i = 0; i < ${count}; i++) ws.push(${opening});
         setTimeout(() => ReactNativeWebView.postMessage('timer ran'), 0)`,
       );
       await r.layer.untilCount((e) => e.event === 'openWindow', count, from);
@@ -158,7 +173,7 @@ describe('pages that would end the preview', () => {
         .slice(from)
         .filter((e) => e.event === 'openWindow')
         .map((e) => e.nativeEvent.targetUrl);
-      expect(reported).toEqual(Array.from({ length: count }, (_, i) => site.url(`/b?flood-${i}`)));
+      expect(reported).toEqual(Array.from({ length: count }, (_, i) => address(i)));
       expect(site.served.slice(served).filter((path) => path.startsWith('/b?flood-'))).toEqual([]);
       expect(await page.evaluate("ReactNativeWebView.postMessage('still'), 1")).toBe(1);
       await messageFrom(r, 'still', from);
