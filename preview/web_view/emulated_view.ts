@@ -33,6 +33,8 @@ import {
   BINDING_NAME,
   documentStartScripts,
   MAX_MESSAGE_LENGTH,
+  titledPost,
+  type TitledPost,
 } from './page_scripts';
 import { ViewExits, type ExitBeacon } from './page_exit';
 import { iosDropsError, loadFailure, userAgent, type WebViewPlatform } from './platform';
@@ -55,6 +57,8 @@ export interface ViewHost {
   pageChanged(view: EmulatedView): void;
   /** Where a document being hidden posts (page_exit.ts); null when nothing catches it. */
   exitPath(): string | null;
+  /** Whether the views hear of navigations in frames of other processes (`historyChanged`). */
+  watchesFrameProcesses(): boolean;
 }
 
 /** A pop-up window the view's page asked for, as the native view hands it over. */
@@ -118,6 +122,8 @@ export class EmulatedView {
   private readonly refused = new Set<string>();
   private scrollOffset = { x: 0, y: 0 };
   private historyReads: HistoryReads | undefined;
+  /** The history as read for main-frame messages, until a frame navigates (see messageFields). */
+  private knownHistory: KnownHistory | null = null;
   /** What the view's documents post while they are being hidden, and the order of it all. */
   private readonly exits = new ViewExits({
     // A main-frame document of a page that closed itself is still the view's main frame.
@@ -347,11 +353,19 @@ export class EmulatedView {
       contexts.delete(executionContextId),
     );
     cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
-    cdp.on('Page.frameNavigated', ({ frame }) =>
-      frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? '')),
-    );
-    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => frameUrls.set(frameId, url));
-    cdp.on('Page.frameDetached', ({ frameId }) => frameUrls.delete(frameId));
+    // Any frame's navigation may add to the history the page shares (so may its removal).
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      this.historyChanged();
+      frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      this.historyChanged();
+      frameUrls.set(frameId, url);
+    });
+    cdp.on('Page.frameDetached', ({ frameId }) => {
+      this.historyChanged();
+      frameUrls.delete(frameId);
+    });
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       const sender = contexts.get(executionContextId);
       if (name !== BINDING_NAME || sender === undefined || page !== this.page) return;
@@ -588,6 +602,7 @@ export class EmulatedView {
         this.blankPruned = true;
       } else if (currentIndex === 1) {
         await this.cdp.send('Page.resetNavigationHistory');
+        this.historyChanged();
         this.blankPruned = true;
       }
     })().catch(() => undefined);
@@ -617,15 +632,16 @@ export class EmulatedView {
   private onBinding(frame: SendingFrame, kind: string, payload: string): void {
     if (this.destroyed) return;
     const isMainFrame = frame.frameId === this.mainFrameId;
-    if (kind === 'dropped' || (kind === 'post' && payload.length > MAX_MESSAGE_LENGTH)) {
+    const post = kind === 'post' ? titledPost(payload) : undefined;
+    if (kind === 'dropped' || (post !== undefined && post.message.length > MAX_MESSAGE_LENGTH)) {
       // A phone would carry it; the preview's pipes to the shell would stall on it.
-      const length = kind === 'dropped' ? payload : String(payload.length);
+      const length = post === undefined ? payload : String(post.message.length);
       this.host.status(`web view ${this.viewId}: a message of ${length} characters was dropped`);
       return;
     }
     if (kind === 'post') {
-      if (!this.spec.messagingEnabled) return;
-      this.onPageMessage(frame, isMainFrame, payload);
+      if (!this.spec.messagingEnabled || post === undefined) return;
+      this.onPageMessage(frame, isMainFrame, post);
     } else if (kind === 'history') {
       // The patched library answers the main frame's shim only.
       if (this.host.platform !== 'ios' || !isMainFrame) return;
@@ -640,17 +656,20 @@ export class EmulatedView {
     }
   }
 
-  private onPageMessage(frame: SendingFrame, isMainFrame: boolean, payload: string): void {
+  private onPageMessage(frame: SendingFrame, isMainFrame: boolean, post: TitledPost): void {
+    // The event's title is the web view's, its top document's: a frame's own is no use.
+    const fields = isMainFrame ? this.messageFields(post.title) : undefined;
     if (this.host.platform === 'android') {
       // The sender's origin (RNCWebView.java:328-329), and the frame flag the patch passes on.
       const url = originOf(frame);
-      this.send('message', (fields) => ({ ...fields, url, data: payload, isMainFrame }));
+      const data = post.message;
+      this.send('message', (read) => ({ ...read, url, data, isMainFrame }), fields);
       return;
     }
     // iOS: the body as sent and the frame's own address (apple/…:754-759).
-    const data = parseJson(payload);
+    const data = parseJson(post.message);
     const url = frame.url;
-    this.send('message', (fields) => ({ ...fields, url, data, isMainFrame }));
+    this.send('message', (read) => ({ ...read, url, data, isMainFrame }), fields);
   }
 
   private answerDialog(dialog: Dialog): void {
@@ -710,9 +729,8 @@ export class EmulatedView {
   private send<E extends Exclude<WebViewEventName, 'frame' | 'scroll'>>(
     event: E,
     make: (fields: NavigationFields) => WebViewEvents[E],
+    read: Promise<NavigationFields> = this.navigationFields(this.cdp),
   ): void {
-    const cdp = this.cdp;
-    const read = this.navigationFields(cdp);
     this.queue = this.queue
       .then(async () => {
         const fields = await read;
@@ -723,21 +741,61 @@ export class EmulatedView {
 
   private navigationFields(cdp: CDPSession): Promise<NavigationFields> {
     const loading = this.open !== null;
-    const fallbackUrl = this.address ?? '';
     return this.sharedHistory(cdp).then(
-      ({ entries, currentIndex }) => {
-        const entry = entries[currentIndex];
-        const first = entries[0]?.id === this.blankEntryId ? 1 : 0;
-        return {
-          url: entry?.url ?? fallbackUrl,
-          title: entry?.title ?? '',
-          loading,
-          canGoBack: currentIndex > first,
-          canGoForward: currentIndex < entries.length - 1,
-        };
-      },
-      () => ({ url: fallbackUrl, title: '', loading, canGoBack: false, canGoForward: false }),
+      (history) => this.fieldsOf(history, loading),
+      () => this.fieldsOf(null, loading),
     );
+  }
+
+  /**
+   * A main-frame message's fields: the title its document had when it posted, and the history as
+   * last read, read again only once a frame has navigated (this session's events, and the
+   * browser's for frames in other processes: `historyChanged`). A page posts in bursts, and a
+   * read for each would wait behind everything else the browser is relaying then.
+   */
+  private messageFields(title: string): Promise<NavigationFields> {
+    const loading = this.open !== null;
+    const cdp = this.cdp;
+    let known = this.host.watchesFrameProcesses() ? this.knownHistory : null;
+    if (known === null || known.cdp !== cdp) {
+      const read = this.sharedHistory(cdp);
+      const made: KnownHistory = { cdp, read };
+      known = made;
+      this.knownHistory = made;
+      // A failed read is not kept.
+      read.catch(() => {
+        if (this.knownHistory === made) this.knownHistory = null;
+      });
+    }
+    return known.read.then(
+      (history) => ({ ...this.fieldsOf(history, loading), title }),
+      () => ({ ...this.fieldsOf(null, loading), title }),
+    );
+  }
+
+  /** The history the page shares may have changed: the next message reads it again. */
+  historyChanged(): void {
+    this.knownHistory = null;
+  }
+
+  private fieldsOf(
+    history: Protocol.Page.getNavigationHistoryReturnValue | null,
+    loading: boolean,
+  ): NavigationFields {
+    const fallbackUrl = this.address ?? '';
+    if (history === null) {
+      return { url: fallbackUrl, title: '', loading, canGoBack: false, canGoForward: false };
+    }
+    const { entries, currentIndex } = history;
+    const entry = entries[currentIndex];
+    const first = entries[0]?.id === this.blankEntryId ? 1 : 0;
+    return {
+      url: entry?.url ?? fallbackUrl,
+      title: entry?.title ?? '',
+      loading,
+      canGoBack: currentIndex > first,
+      canGoForward: currentIndex < entries.length - 1,
+    };
   }
 
   /**
@@ -790,6 +848,12 @@ function parseJson(text: string): unknown {
   } catch {
     return null;
   }
+}
+
+/** The history read for a page's session that main-frame messages share. */
+interface KnownHistory {
+  readonly cdp: CDPSession;
+  readonly read: Promise<Protocol.Page.getNavigationHistoryReturnValue>;
 }
 
 /** The navigation history read on its way for a page's session, and the one that follows it. */

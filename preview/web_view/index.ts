@@ -159,6 +159,7 @@ class WebViews implements EmulatedWebViews {
   private readonly browserSession: Promise<CDPSession | null>;
   private readonly exitCatcher: Promise<PageExitCatcher | null>;
   private exitPath: string | null = null;
+  private watchingFrames = false;
   private readonly host: ViewHost;
 
   constructor(
@@ -182,12 +183,14 @@ class WebViews implements EmulatedWebViews {
         return made;
       },
       exitPath: () => this.exitPath,
+      watchesFrameProcesses: () => this.watchingFrames,
     };
     this.routed = options.context
       .route('**/*', (route) => this.onRoute(route))
       .then(() => undefined);
     this.routed.catch(() => undefined);
     this.browserSession = startBrowserSession(options.context);
+    void this.browserSession.then((session) => session && this.watchFrames(session));
     this.exitCatcher = this.browserSession.then((session) =>
       session === null
         ? null
@@ -195,6 +198,31 @@ class WebViews implements EmulatedWebViews {
     );
     options.context.on('page', (page) => void this.onPage(page));
     layer.register(WEB_VIEW_MODULE, { call: (method, args) => this.call(method, args) });
+  }
+
+  /**
+   * A frame in another process navigates on its own target, unseen by its page's session, yet
+   * adds to the history the page shares: each such change tells every view.
+   */
+  private async watchFrames(session: CDPSession): Promise<void> {
+    const changed = ({ targetInfo }: { targetInfo: { type: string } }): void => {
+      if (targetInfo.type !== 'iframe') return;
+      for (const view of this.views.values()) view.historyChanged();
+    };
+    session.on('Target.targetCreated', changed);
+    session.on('Target.targetInfoChanged', changed);
+    session.on('Target.targetDestroyed', () => {
+      for (const view of this.views.values()) view.historyChanged();
+    });
+    try {
+      await session.send('Target.setDiscoverTargets', {
+        discover: true,
+        filter: [{ type: 'iframe' }],
+      });
+      this.watchingFrames = true;
+    } catch {
+      // Without it every message reads the history afresh.
+    }
   }
 
   pages(): readonly EmulatedWebViewPage[] {

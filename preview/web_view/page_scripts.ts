@@ -5,7 +5,8 @@
 // the first script takes it off `window` before any page script runs, so no page script sees it.
 // A call is one text, "kind\npayload", built from what the page handed over: nothing the page
 // replaces takes part in carrying it. Node reads the sending frame from the call's execution
-// context, never from the page's word.
+// context, never from the page's word. A post's payload leads with the document's title (see
+// titledPost), which the message event carries for the main frame.
 //
 // A document Chromium is unloading delivers no binding call, so what the page posts once its
 // `pagehide` has begun goes as a beacon to a reserved path on its own origin instead (see
@@ -19,6 +20,21 @@ export const MAX_MESSAGE_LENGTH = 8 * 1024 * 1024;
 
 /** What the page scripts send through the binding: (kind, payload). */
 export type BindingKind = 'post' | 'history' | 'open' | 'dropped' | 'document';
+
+/** A post as the page scripts write its payload: "<title length>\n<title><message>". */
+export interface TitledPost {
+  readonly title: string;
+  readonly message: string;
+}
+
+/** Reads a post's payload; undefined for one the page scripts did not write. */
+export function titledPost(payload: string): TitledPost | undefined {
+  const cut = payload.indexOf('\n');
+  if (cut < 1 || cut > 16 || !/^\d+$/.test(payload.slice(0, cut))) return undefined;
+  const end = cut + 1 + Number(payload.slice(0, cut));
+  if (end > payload.length) return undefined;
+  return { title: payload.slice(cut + 1, end), message: payload.slice(end) };
+}
 
 /** What a document posts once it is being hidden, beside 'post' and 'dropped': its last word. */
 export const EXIT_END = 'end';
@@ -77,7 +93,7 @@ function exitChannel(exitPath: string | null): string {
     }
     // A page going away may have 64 KiB in flight: beyond it, the length alone.
     function post(payload) {
-      if (payload.length > ${MAX_MESSAGE_LENGTH} || !beam('post', payload)) {
+      if (payload.length > ${MAX_MESSAGE_LENGTH} || !beam('post', titled(payload))) {
         beam('dropped', toText(payload.length));
       }
     }
@@ -105,11 +121,27 @@ function captureBinding(body: string, exitPath: string | null): string {
   if (typeof binding !== 'function') return;
   var stringify = JSON.stringify;
   var toText = String;
+  var applyTo = Reflect.apply;
+  var titleOf = null;
+  try {
+    titleOf = Object.getOwnPropertyDescriptor(Document.prototype, 'title').get;
+  } catch (e) {}
+  var doc = document;
   // The binding calls of this document, so a beacon can say which of them came before it.
   var calls = 0;
   function call(text) {
     calls += 1;
     binding(text);
+  }
+  // The document's title as it stands when the page posts, as the web view's title reads then;
+  // read with the getter taken here, at document start, so a page's own changes nothing.
+  function titled(payload) {
+    var title = '';
+    try {
+      var read = applyTo(titleOf, doc, []);
+      if (typeof read === 'string') title = read;
+    } catch (e) {}
+    return title.length + '\\n' + title + payload;
   }
   var exit = null;${exitChannel(exitPath)}
   // A message too long for the preview is reported by its length alone.
@@ -123,7 +155,7 @@ function captureBinding(body: string, exitPath: string | null): string {
       call('dropped\\n' + payload.length);
       return;
     }
-    call(kind + '\\n' + payload);
+    call(kind + '\\n' + (kind === 'post' ? titled(payload) : payload));
   }
 ${body}
 })();`;
