@@ -4,6 +4,7 @@ import {
   NATIVE_PORT_NAME,
   readWireItem,
   requestText,
+  type RequestHead,
   type NativeDelivery,
   type NativePort,
   type NativeResponse,
@@ -29,6 +30,8 @@ const pending = new Map<number, Pending>();
 const listeners = new Map<string, Set<Listener>>();
 let nextId = 1;
 let outgoing: string[] = [];
+/** The last request in `outgoing`, which the next may follow in short form. */
+let lastQueued: RequestHead | undefined;
 let flushScheduled = false;
 let port: NativePort | null | undefined;
 
@@ -75,6 +78,7 @@ function flush(): void {
   flushScheduled = false;
   const batch = outgoing;
   outgoing = [];
+  lastQueued = undefined;
   if (batch.length > 0) connect()?.send(`[${batch.join(',')}]`);
 }
 
@@ -92,7 +96,7 @@ export function callNative(
   const id = nextId++;
   let text: string;
   try {
-    text = requestText(id, module, method, args);
+    text = requestText(id, module, method, args, lastQueued);
   } catch (error) {
     // A cycle or a BigInt: fail this call alone, as a native bridge refuses such an argument.
     return Promise.reject(error instanceof Error ? error : new TypeError(String(error)));
@@ -100,6 +104,7 @@ export function callNative(
   return new Promise<unknown>((resolve, reject) => {
     pending.set(id, { resolve, reject });
     outgoing.push(text);
+    lastQueued = { id, module, method };
     if (!flushScheduled) {
       flushScheduled = true;
       queueMicrotask(flush);

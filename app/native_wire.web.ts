@@ -70,13 +70,21 @@ export function readWireItem(item: NativeWireItem, into: (delivery: NativeDelive
   }
 }
 
-/** One request as it travels: [id, module, method, args]. */
-export type NativeWireRequest = readonly [
-  id: number,
-  module: string,
-  method: string,
-  args: readonly unknown[],
-];
+/**
+ * One request as it travels: [id, module, method, args], or [args] alone for one that follows
+ * the request before it in the same batch with the next id, the same module and the same method
+ * (a burst of SDK calls is mostly such, and every character crosses two processes).
+ */
+export type NativeWireRequest =
+  | readonly [id: number, module: string, method: string, args: readonly unknown[]]
+  | readonly [args: readonly unknown[]];
+
+/** The request queued just before another in one batch. */
+export interface RequestHead {
+  readonly id: number;
+  readonly module: string;
+  readonly method: string;
+}
 
 /** The CDP binding that carries the shell's requests to Node (one JSON array of wire requests). */
 export const NATIVE_BINDING_NAME = '__nativeLayerCall';
@@ -215,8 +223,14 @@ export class MalformedNativeRequestError extends Error {
   }
 }
 
-function readRequest(value: unknown): NativeRequest | undefined {
-  if (!Array.isArray(value) || value.length !== 4) return undefined;
+function readRequest(value: unknown, previous: RequestHead | undefined): NativeRequest | undefined {
+  if (!Array.isArray(value)) return undefined;
+  if (value.length === 1) {
+    const args: unknown = value[0];
+    if (previous === undefined || !Array.isArray(args)) return undefined;
+    return { id: previous.id + 1, module: previous.module, method: previous.method, args };
+  }
+  if (value.length !== 4) return undefined;
   const [id, module, method, args] = value as unknown[];
   if (typeof id !== 'number' || typeof module !== 'string' || typeof method !== 'string') {
     return undefined;
@@ -225,14 +239,23 @@ function readRequest(value: unknown): NativeRequest | undefined {
   return { id, module, method, args };
 }
 
-/** A request's wire text; throws what JSON.stringify throws for an argument (a cycle, a BigInt). */
+/**
+ * A request's wire text, short when it follows `previous` in its batch; throws what
+ * JSON.stringify throws for an argument (a cycle, a BigInt).
+ */
 export function requestText(
   id: number,
   module: string,
   method: string,
   args: readonly unknown[],
+  previous?: RequestHead,
 ): string {
-  const wire: NativeWireRequest = [id, module, method, args];
+  const follows =
+    previous !== undefined &&
+    previous.id + 1 === id &&
+    previous.module === module &&
+    previous.method === method;
+  const wire: NativeWireRequest = follows ? [args] : [id, module, method, args];
   return JSON.stringify(wire);
 }
 
@@ -247,7 +270,7 @@ export function parseRequests(text: string): readonly NativeRequest[] {
   if (!Array.isArray(parsed)) throw new MalformedNativeRequestError('not an array');
   const requests: NativeRequest[] = [];
   for (const item of parsed) {
-    const request = readRequest(item);
+    const request = readRequest(item, requests[requests.length - 1]);
     if (request === undefined) throw new MalformedNativeRequestError('an item is no request');
     requests.push(request);
   }
