@@ -40,12 +40,34 @@ export type NativeWireItem =
   | readonly [kind: typeof WIRE_NULL_RUN, firstId: number, count: number]
   | readonly [kind: typeof WIRE_VALUE, id: number, value: unknown]
   | readonly [kind: typeof WIRE_FAILURE, id: number, name: string, message: string]
-  | readonly [kind: typeof WIRE_EVENT, module: string, event: string, payload: unknown];
+  | readonly [kind: typeof WIRE_EVENT, module: string, event: string, payload: unknown]
+  | readonly [
+      kind: typeof WIRE_EVENT_TEXT,
+      module: string,
+      event: string,
+      payload: unknown,
+      path: readonly string[],
+      text?: string,
+    ];
 
 export const WIRE_NULL_RUN = 0;
 export const WIRE_VALUE = 1;
 export const WIRE_FAILURE = 2;
 export const WIRE_EVENT = 3;
+/**
+ * An event one of whose texts (at `path` in its payload, which holds null there) travels beside
+ * the line's JSON, unescaped (see NATIVE_TEXT_MARK); the port puts it at the item's end.
+ */
+export const WIRE_EVENT_TEXT = 4;
+
+/**
+ * A line of the stream is its long texts, each MARK + length + ":" + the text, then one JSON
+ * array and "\n". JSON never writes this character raw, so a line's first character tells.
+ */
+export const NATIVE_TEXT_MARK = '\u0001';
+
+/** Texts this long go beside the JSON: escaping them and reading them back costs the most. */
+export const NATIVE_TEXT_MIN = 16 * 1024;
 
 /** Reads one wire item into its deliveries (a run stands for one response per id). */
 export function readWireItem(item: NativeWireItem, into: (delivery: NativeDelivery) => void): void {
@@ -67,7 +89,22 @@ export function readWireItem(item: NativeWireItem, into: (delivery: NativeDelive
     case WIRE_EVENT:
       into({ kind: 'event', event: { module: item[1], event: item[2], payload: item[3] } });
       return;
+    case WIRE_EVENT_TEXT:
+      into({
+        kind: 'event',
+        event: { module: item[1], event: item[2], payload: withText(item[3], item[4], item[5]) },
+      });
+      return;
   }
+}
+
+/** The payload with `text` put back at `path` (the payload itself for an empty path). */
+function withText(payload: unknown, path: readonly string[], text: string | undefined): unknown {
+  if (path.length === 0) return text;
+  let at = payload as Record<string, unknown>;
+  for (let i = 0; i < path.length - 1; i += 1) at = at[path[i]!] as Record<string, unknown>;
+  at[path[path.length - 1]!] = text;
+  return payload;
 }
 
 /**
@@ -153,30 +190,72 @@ export function nativePortScript(constants: NativeConstants, secret: string): st
     try { receiver(items); } catch (error) { fault(error); }
     handedLine();
   }
-  function line(text) {
+  // The line's long texts go to its items that wait for one, in order.
+  function line(text, texts) {
     var items;
     try { items = JSON.parse(text); } catch (error) { fault(error); handedLine(); return; }
+    var t = 0;
+    for (var i = 0; i < items.length; i++) {
+      if (items[i][0] === ${WIRE_EVENT_TEXT}) items[i].push(texts[t++]);
+    }
     if (receiver === null) queued.push(items);
     else hand(items);
   }
   // Reads the stream chunk by chunk, each read started by the last one's callback (no promise
-  // chain grows with the stream); a line's pieces are joined only once its end has come.
+  // chain grows with the stream); a line's pieces, and a long text's, are joined only once
+  // their end has come.
   function pump(reader) {
     var decoder = new TextDecoder();
     var pieces = [];
+    var texts = [];
+    var head = '';
+    var textLeft = -1;
+    var textPieces = [];
     function next(chunk) {
       if (chunk.done) return;
       var text = decoder.decode(chunk.value, { stream: true });
       var start = 0;
-      var end;
-      while ((end = text.indexOf('\\n', start)) !== -1) {
+      while (start < text.length) {
+        if (textLeft > 0) {
+          var take = Math.min(textLeft, text.length - start);
+          textPieces.push(text.slice(start, start + take));
+          textLeft -= take;
+          start += take;
+          if (textLeft === 0) {
+            texts.push(textPieces.length === 1 ? textPieces[0] : textPieces.join(''));
+            textPieces = [];
+            textLeft = -1;
+          }
+          continue;
+        }
+        if (head !== '' || (pieces.length === 0 && text.charAt(start) === ${str(NATIVE_TEXT_MARK)})) {
+          var colon = text.indexOf(':', start);
+          if (colon === -1) {
+            head += text.slice(start);
+            break;
+          }
+          textLeft = Number((head + text.slice(start, colon)).slice(1));
+          head = '';
+          start = colon + 1;
+          if (textLeft === 0) {
+            texts.push('');
+            textLeft = -1;
+          }
+          continue;
+        }
+        var end = text.indexOf('\\n', start);
+        if (end === -1) {
+          pieces.push(text.slice(start));
+          break;
+        }
         pieces.push(text.slice(start, end));
         var whole = pieces.length === 1 ? pieces[0] : pieces.join('');
+        var lineTexts = texts;
         pieces = [];
-        line(whole);
+        texts = [];
+        line(whole, lineTexts);
         start = end + 1;
       }
-      if (start < text.length) pieces.push(text.slice(start));
       reader.read().then(next, fault);
     }
     reader.read().then(next, fault);

@@ -278,6 +278,24 @@ describe('native events', () => {
     ]);
   });
 
+  // Long texts travel beside the line's JSON, unescaped; one UTF-8 cannot carry stays inside it.
+  it('carry long texts exactly, each to its own event, in order', async () => {
+    await loadHost();
+    await page.evaluate(`window.heard = [];
+      host.onNativeEvent('echo', (event, payload) => heard.push([event, payload]));`);
+    const long = (mark: string): string => `${mark}:\n\u0001\u2028"\\😀é`.repeat(4000) + mark;
+    const events: [string, unknown][] = [
+      ['message', { viewId: 1, nativeEvent: { url: 'u', data: long('a'), isMainFrame: true } }],
+      ['short', 'between'],
+      ['text', long('b')],
+      ['surrogate', { data: `${long('c')}\ud800` }],
+      ['empty members', { nativeEvent: {}, data: long('d') }],
+    ];
+    for (const [event, payload] of events) layer.emit('echo', event, payload);
+    await layer.delivered();
+    expect(await page.evaluate(`heard`)).toEqual(events);
+  });
+
   it('made while a large one is on its way arrive after it, all and in order', async () => {
     await loadHost();
     await page.evaluate(`window.heard = [];

@@ -13,6 +13,9 @@ import {
   type NativeConstants,
   parseRequests,
   WIRE_EVENT,
+  WIRE_EVENT_TEXT,
+  NATIVE_TEXT_MARK,
+  NATIVE_TEXT_MIN,
   WIRE_FAILURE,
   WIRE_NULL_RUN,
   WIRE_VALUE,
@@ -71,13 +74,51 @@ function readError(this: unknown): [string, string] {
 // so that one large frame is not joined by many more into a line the shell parses at once.
 const MAX_BATCH_TEXT = 4 * 1024 * 1024;
 
-/** A queued delivery: its wire text, or a run of calls that succeeded with null, still growing. */
-type Queued = string | { readonly firstId: number; count: number };
+/**
+ * A queued delivery: its wire text; an event's, with the long text that goes before its line; or
+ * a run of calls that succeeded with null, still growing.
+ */
+type Queued =
+  | string
+  | { readonly item: string; readonly text: string }
+  | { readonly firstId: number; count: number };
 
 function queuedText(queued: Queued): string {
   if (typeof queued === 'string') return queued;
+  if ('item' in queued) return queued.item;
   const run: NativeWireItem = [WIRE_NULL_RUN, queued.firstId, queued.count];
   return JSON.stringify(run);
+}
+
+/** A lone surrogate, which UTF-8 cannot carry: such a text stays inside the JSON, escaped. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/**
+ * The payload's first long text, among its own members and theirs (a web view message's
+ * `nativeEvent.data`), and the payload with null in its place; undefined when there is none.
+ */
+function longText(
+  payload: unknown,
+  depth = 0,
+): { readonly path: string[]; readonly text: string; readonly rest: unknown } | undefined {
+  if (typeof payload === 'string') {
+    if (payload.length < NATIVE_TEXT_MIN || LONE_SURROGATE.test(payload)) return undefined;
+    return { path: [], text: payload, rest: null };
+  }
+  if (depth === 2 || typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+    return undefined;
+  }
+  for (const [key, value] of Object.entries(payload)) {
+    const found = longText(value, depth + 1);
+    if (found !== undefined) {
+      return {
+        path: [key, ...found.path],
+        text: found.text,
+        rest: { ...payload, [key]: found.rest },
+      };
+    }
+  }
+  return undefined;
 }
 
 /** An item's wire text; throws what JSON.stringify throws for it (a cycle, a BigInt). */
@@ -190,9 +231,16 @@ export class NativeLayer {
   /** Sends an event to the app; events and responses reach it in the order they are made. */
   emit(module: string, event: string, payload: unknown): void {
     for (const listener of this.emitListeners) listener(module, event, payload);
-    let queued: string;
+    let queued: Queued;
     try {
-      queued = sized([WIRE_EVENT, module, event, payload]);
+      const long = longText(payload);
+      queued =
+        long === undefined
+          ? sized([WIRE_EVENT, module, event, payload])
+          : {
+              item: sized([WIRE_EVENT_TEXT, module, event, long.rest, long.path]),
+              text: long.text,
+            };
     } catch (error) {
       this.onFault(error instanceof Error ? error : new Error(String(error)));
       return;
@@ -334,7 +382,12 @@ export class NativeLayer {
   private enqueueNull(id: number): void {
     if (this.closed) return;
     const last = this.queue[this.queue.length - 1];
-    if (last !== undefined && typeof last !== 'string' && last.firstId + last.count === id) {
+    if (
+      last !== undefined &&
+      typeof last === 'object' &&
+      'firstId' in last &&
+      last.firstId + last.count === id
+    ) {
       last.count += 1;
       return;
     }
@@ -361,19 +414,24 @@ export class NativeLayer {
     const stream = this.stream;
     while (!this.closed && stream !== null && !this.draining && this.queue.length > 0) {
       const texts: string[] = [];
+      let long = '';
       let size = 0;
       let end = 0;
       while (end < this.queue.length) {
-        const text = queuedText(this.queue[end]!);
-        if (end > 0 && size + text.length > MAX_BATCH_TEXT) break;
+        const queued = this.queue[end]!;
+        const text = queuedText(queued);
+        const extra = typeof queued === 'object' && 'text' in queued ? queued.text : null;
+        const extraLength = extra?.length ?? 0;
+        if (end > 0 && size + text.length + extraLength > MAX_BATCH_TEXT) break;
         texts.push(text);
-        size += text.length;
+        if (extra !== null) long += `${NATIVE_TEXT_MARK}${extra.length}:${extra}`;
+        size += text.length + extraLength;
         end += 1;
       }
       this.queue = this.queue.slice(end);
       this.linesWritten += 1;
       // JSON writes no line break of its own, so a line is one batch.
-      if (!stream.write(`[${texts.join(',')}]\n`)) this.draining = true;
+      if (!stream.write(`${long}[${texts.join(',')}]\n`)) this.draining = true;
     }
     this.wakeIdle();
   }
