@@ -175,8 +175,15 @@ export class EmulatedView {
     await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
   }
 
-  input(input: WebViewInput): Promise<void> {
-    return dispatchInput(this.cdp, input);
+  async input(input: WebViewInput): Promise<void> {
+    try {
+      await dispatchInput(this.cdp, input);
+    } catch (error) {
+      // A page that closed under it (a tap that closed it) took the input along: on a phone a
+      // touch then meets the web view, which opens the page again (onClosed).
+      if (isClosedError(error)) return;
+      throw error;
+    }
   }
 
   async destroy(): Promise<void> {
