@@ -6,22 +6,17 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import esbuild from 'esbuild';
-import { keepDirname } from './setup/bundles.mjs';
+import { nodeBundleOptions } from './setup/bundles.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outfile = join(root, 'node_modules', '.cache', 'site-shell', 'bench.js');
 
 await esbuild.build({
-  absWorkingDir: root,
+  ...nodeBundleOptions(root),
   entryPoints: ['bench/run.ts'],
   outfile,
-  bundle: true,
-  platform: 'node',
-  target: `node${process.versions.node.split('.')[0]}`,
-  format: 'cjs',
   // Every package loads from node_modules, as the preview's own do.
   packages: 'external',
-  plugins: [keepDirname],
   logLevel: 'warning',
 });
 // The bench reads its output path from its first argument.

@@ -205,15 +205,15 @@ class WebViews implements EmulatedWebViews {
    * adds to the history the page shares: each such change tells every view.
    */
   private async watchFrames(session: CDPSession): Promise<void> {
-    const changed = ({ targetInfo }: { targetInfo: { type: string } }): void => {
-      if (targetInfo.type !== 'iframe') return;
+    const tellViews = (): void => {
       for (const view of this.views.values()) view.historyChanged();
+    };
+    const changed = ({ targetInfo }: { targetInfo: { type: string } }): void => {
+      if (targetInfo.type === 'iframe') tellViews();
     };
     session.on('Target.targetCreated', changed);
     session.on('Target.targetInfoChanged', changed);
-    session.on('Target.targetDestroyed', () => {
-      for (const view of this.views.values()) view.historyChanged();
-    });
+    session.on('Target.targetDestroyed', tellViews);
     try {
       await session.send('Target.setDiscoverTargets', {
         discover: true,

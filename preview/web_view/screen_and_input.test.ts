@@ -136,8 +136,8 @@ describe('pages that would end the preview', () => {
 
   // On a phone each catcher is destroyed once it has reported (RNCWebChromeClient.java:104-106).
   // A plain-http site's windows are released in their opener's renderer (index.ts, closeReleased).
-  const onSite = (i: number): string => site.url(`/b?flood-${i}`);
-  const onPlainHttp = (i: number): string => `http://plain-http.test/b?flood-${i}`;
+  const onSite = (): string => site.url('/b?flood-');
+  const onPlainHttp = (): string => 'http://plain-http.test/b?flood-';
   test.each([
     ['opened on an address', 'window.open(address(i))', onSite],
     [
@@ -153,13 +153,14 @@ describe('pages that would end the preview', () => {
     ],
   ])(
     'a hundred pop-ups %s in one task: each reported once, in order, none loaded, all closed, and the page carries on',
-    async (_, opening, address) => {
+    async (_, opening, addressBase) => {
       const { rig: r } = await open('android', '/a');
       const { page } = await r.views.waitForPage('main');
       const from = r.layer.events.length;
       const served = site.served.length;
       const count = 120;
-      const base = address(0).replace(/0$/, '');
+      const base = addressBase();
+      const address = (i: number): string => base + i;
       await page.evaluate(
         `const address = (i) => ${JSON.stringify(base)} + i;
         window.ws = []; for (let i = 0; i < ${count}; i++) ws.push(${opening});

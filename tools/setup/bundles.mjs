@@ -33,6 +33,21 @@ export const keepDirname = {
   },
 };
 
+/**
+ * How Node code of this project is bundled to run under plain `node` (the preview, the bench).
+ * @param {string} root
+ */
+export function nodeBundleOptions(root) {
+  return {
+    absWorkingDir: root,
+    bundle: true,
+    platform: /** @type {const} */ ('node'),
+    target: `node${process.versions.node.split('.')[0]}`,
+    format: /** @type {const} */ ('cjs'),
+    plugins: [keepDirname],
+  };
+}
+
 /** @param {string} root @returns {Bundle[]} */
 export function bundles(root) {
   const cache = join(root, 'node_modules', '.cache', 'site-shell');
@@ -44,20 +59,15 @@ export function bundles(root) {
       outfile: join(cache, 'cli.js'),
       build: (esbuild, outfile) =>
         esbuild.build({
-          absWorkingDir: root,
+          ...nodeBundleOptions(root),
           entryPoints: ['preview/cli.ts'],
           outfile,
-          bundle: true,
-          platform: 'node',
-          target: `node${process.versions.node.split('.')[0]}`,
-          format: 'cjs',
           // Playwright finds its own files next to its modules, and esbuild (the demo builds the
           // kit's script with it) its native binary: both stay where npm put them.
           external: ['playwright-core', 'esbuild'],
           metafile: true,
           write: false,
           logLevel: 'silent',
-          plugins: [keepDirname],
           // The bundle keeps V8's code cache of Playwright (preview/bundle_code_cache.ts).
           define: { __PREVIEW_CODE_CACHE__: 'true' },
         }),
