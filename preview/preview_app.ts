@@ -81,6 +81,11 @@ export async function startPreviewApp(
     isMobile: device.isMobile,
     hasTouch: device.hasTouch,
   });
+  // The main web view's page is made once the shell's document asks for the app's bundle: from
+  // then on Chromium's browser side has little to do for the shell, whose renderer fetches and
+  // runs the bundle (made at the shell's commit, the page held the start up by some 140 ms).
+  let bundleRequested: () => void = () => undefined;
+  const shellRunning = new Promise<void>((resolve) => (bundleRequested = resolve));
   let shell: Shell;
   let siteContext: BrowserContext;
   try {
@@ -90,6 +95,7 @@ export async function startPreviewApp(
         device,
         platform: options.platform,
         configOrigin: options.configOrigin,
+        onBundleRequested: () => bundleRequested(),
         onFault: (error) => status(`native layer: ${error.name}: ${error.message}`),
         onConsole: (type, text) => {
           // The app's console lines are the preview's stdout; anything else is the shell's noise.
@@ -116,11 +122,7 @@ export async function startPreviewApp(
   // Until the web views are installed, a call to them waits for the install.
   let webViewModule: NativeModule | undefined;
   let webViews: EmulatedWebViews | undefined;
-  // The main web view's page is made once the shell's document is in: from then on Chromium's
-  // browser side has little to do for the shell, whose renderer runs the app's bundle.
-  let shellCommitted: () => void = () => undefined;
-  const committed = new Promise<void>((resolve) => (shellCommitted = resolve));
-  const webViewsInstalled = committed
+  const webViewsInstalled = shellRunning
     .then(() => siteContext.newPage())
     .then((first) => {
       // Made before the web views listen to the context: its page event is not a window's.
@@ -165,10 +167,9 @@ export async function startPreviewApp(
     if (view?.kind === 'main') loadStops.stopped();
     if (view !== undefined) for (const listener of pageLoads) listener();
   });
-  shell.page.once('framenavigated', () => shellCommitted());
   const started = shell.start();
-  // A start that fails before its commit still settles the install.
-  void started.then(shellCommitted, shellCommitted);
+  // A start that fails before it asks for the bundle still settles the install.
+  void started.then(bundleRequested, bundleRequested);
   try {
     await Promise.all([webViewsInstalled, started]);
   } catch (error) {

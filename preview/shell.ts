@@ -51,6 +51,8 @@ export interface ShellOptions extends Omit<NativeLayerOptions, 'constants'> {
   readonly platform: 'android' | 'ios';
   readonly configOrigin: string;
   readonly bundle?: string;
+  /** The shell's document asked for the app's bundle: its renderer runs, the browser is free. */
+  readonly onBundleRequested?: () => void;
 }
 
 export interface Shell {
@@ -80,6 +82,7 @@ type StreamHandler = (request: http.IncomingMessage, response: http.ServerRespon
 async function serve(
   bundleFile: string,
   stream: () => StreamHandler | undefined,
+  onBundleRequested: () => void,
 ): Promise<http.Server> {
   let bundle: Buffer;
   try {
@@ -93,6 +96,7 @@ async function serve(
       streamTo(request, response);
       return;
     }
+    if (request.url === '/app.js') onBundleRequested();
     const [status, type, body] =
       request.url === '/'
         ? [200, 'text/html; charset=utf-8', SHELL_HTML]
@@ -114,7 +118,11 @@ export async function openShell(options: ShellOptions): Promise<Shell> {
   // The layer's stream, once it is attached; the server answers the shell's document with it.
   const stream: { to?: StreamHandler } = {};
   // The server reads the bundle while Chromium makes the page.
-  const served = serve(options.bundle ?? APP_WEB_BUNDLE, () => stream.to);
+  const served = serve(
+    options.bundle ?? APP_WEB_BUNDLE,
+    () => stream.to,
+    () => options.onBundleRequested?.(),
+  );
   const contextMade = options.browser.newContext({
     viewport: device.screen,
     screen: device.screen,
