@@ -7,6 +7,47 @@ import { chromium, type Browser } from 'playwright-core';
 export const CHROMIUM_NAMES: readonly string[] = ['chromium', 'chromium-browser', 'google-chrome'];
 
 /**
+ * The features Playwright 1.66 turns off (playwright-core/lib/coreBundle.js:37074-37115): among
+ * them Chromium's start-up calls to Google (network time, sign-in state, search preconnects) and
+ * the upgrade of http addresses to https. Chromium reads only the last `--disable-features`, and
+ * Playwright puts the caller's flags after its own (coreBundle.js:37137, 46048-46076), so the
+ * preview's one switch names these too; `chromium.test.ts` checks that none is lost.
+ */
+const PLAYWRIGHT_DISABLED_FEATURES: readonly string[] = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+
+/** The features the preview turns off itself. */
+const PREVIEW_DISABLED_FEATURES: readonly string[] = [
+  // A phone's web view keeps a page's cross-origin iframes in the page's own process (Android's
+  // WebView and WKWebView isolate no sites), and the web views' CDP session, with its binding,
+  // then reaches every frame of the page (with `--disable-site-isolation-trials`).
+  'IsolateOrigins',
+  'site-per-process',
+  // Each window of the browser, hidden as it is, also loads the omnibox's two pop-ups (WebUI
+  // pages in a renderer of their own, listed as `browser_ui` targets): nothing here shows them,
+  // and they took about half the CPU of a start.
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+];
+
+/**
  * Flags every launch gets. Beside keeping Chromium off the network (background services, QUIC,
  * updates, sync), `--autoplay-policy=no-user-gesture-required` is how the web view setting "media
  * playback requires a user gesture: off" maps: the policy is browser-wide, so it is a launch flag.
@@ -20,11 +61,8 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   '--disable-component-update',
   '--disable-sync',
   '--autoplay-policy=no-user-gesture-required',
-  // A phone's web view keeps a page's cross-origin iframes in the page's own process (Android's
-  // WebView and WKWebView isolate no sites), and the web views' CDP session, with its binding,
-  // then reaches every frame of the page.
   '--disable-site-isolation-trials',
-  '--disable-features=IsolateOrigins,site-per-process',
+  `--disable-features=${[...PLAYWRIGHT_DISABLED_FEATURES, ...PREVIEW_DISABLED_FEATURES].join(',')}`,
 ];
 
 /** No usable Chromium executable: neither at the configured path nor on PATH. */
