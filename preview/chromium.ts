@@ -8,10 +8,11 @@ export const CHROMIUM_NAMES: readonly string[] = ['chromium', 'chromium-browser'
 
 /**
  * The features Playwright 1.66 turns off (playwright-core/lib/coreBundle.js:37074-37115): among
- * them Chromium's start-up calls to Google (network time, sign-in state, search preconnects) and
- * the upgrade of http addresses to https. Chromium reads only the last `--disable-features`, and
- * Playwright puts the caller's flags after its own (coreBundle.js:37137, 46048-46076), so the
- * preview's one switch names these too; `chromium.test.ts` checks that none is lost.
+ * them Chromium's start-up calls to Google (network time, AI Mode eligibility, search
+ * preconnects) and the upgrade of http addresses to https. Chromium reads only the last
+ * `--disable-features`, and Playwright puts the caller's flags after its own (coreBundle.js:37137,
+ * 46048-46076), so the preview's one switch names these too; `chromium.test.ts` checks that none
+ * is lost.
  */
 const PLAYWRIGHT_DISABLED_FEATURES: readonly string[] = [
   'AvoidUnnecessaryBeforeUnloadCheckSync',
