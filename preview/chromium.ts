@@ -46,6 +46,8 @@ const PREVIEW_DISABLED_FEATURES: readonly string[] = [
   // and they took about half the CPU of a start.
   'WebUIOmniboxPopup',
   'WebUIOmniboxAimPopup',
+  // Autofill asks Google's server (content-autofill.googleapis.com) about the pages it loads.
+  'AutofillServerCommunication',
 ];
 
 /**
