@@ -81,9 +81,9 @@ export async function startPreviewApp(
     isMobile: device.isMobile,
     hasTouch: device.hasTouch,
   });
-  // The main web view's page is made once the shell's document asks for the app's bundle: from
-  // then on Chromium's browser side has little to do for the shell, whose renderer fetches and
-  // runs the bundle (made at the shell's commit, the page held the start up by some 140 ms).
+  // The main web view's page is made once the shell's document asks for the app's bundle, while
+  // the shell's renderer fetches and runs it. Made at the shell's commit, or at once, the page
+  // held the start up (by some 140 ms and 100 ms in runs of each in turn).
   let bundleRequested: () => void = () => undefined;
   const shellRunning = new Promise<void>((resolve) => (bundleRequested = resolve));
   let shell: Shell;

@@ -51,7 +51,7 @@ export interface ShellOptions extends Omit<NativeLayerOptions, 'constants'> {
   readonly platform: 'android' | 'ios';
   readonly configOrigin: string;
   readonly bundle?: string;
-  /** The shell's document asked for the app's bundle: its renderer runs, the browser is free. */
+  /** Called when the shell's document asks for the app's bundle. */
   readonly onBundleRequested?: () => void;
 }
 
