@@ -83,11 +83,12 @@ type Queued =
   | { readonly item: string; readonly text: string }
   | { readonly firstId: number; count: number };
 
-function queuedText(queued: Queued): string {
-  if (typeof queued === 'string') return queued;
-  if ('item' in queued) return queued.item;
+/** A queued delivery's item text, and the long text that goes before its line, if any. */
+function queuedParts(queued: Queued): { readonly item: string; readonly text: string | null } {
+  if (typeof queued === 'string') return { item: queued, text: null };
+  if ('item' in queued) return queued;
   const run: NativeWireItem = [WIRE_NULL_RUN, queued.firstId, queued.count];
-  return JSON.stringify(run);
+  return { item: JSON.stringify(run), text: null };
 }
 
 /** A lone surrogate, which UTF-8 cannot carry: such a text stays inside the JSON, escaped. */
@@ -418,14 +419,12 @@ export class NativeLayer {
       let size = 0;
       let end = 0;
       while (end < this.queue.length) {
-        const queued = this.queue[end]!;
-        const text = queuedText(queued);
-        const extra = typeof queued === 'object' && 'text' in queued ? queued.text : null;
-        const extraLength = extra?.length ?? 0;
-        if (end > 0 && size + text.length + extraLength > MAX_BATCH_TEXT) break;
-        texts.push(text);
-        if (extra !== null) long += `${NATIVE_TEXT_MARK}${extra.length}:${extra}`;
-        size += text.length + extraLength;
+        const { item, text } = queuedParts(this.queue[end]!);
+        const itemSize = item.length + (text?.length ?? 0);
+        if (end > 0 && size + itemSize > MAX_BATCH_TEXT) break;
+        texts.push(item);
+        if (text !== null) long += `${NATIVE_TEXT_MARK}${text.length}:${text}`;
+        size += itemSize;
         end += 1;
       }
       this.queue = this.queue.slice(end);
