@@ -18,6 +18,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const ROOT = join(__dirname, '..');
 const LOG = 'node_modules/.cache/site-shell/setup.log';
@@ -341,7 +342,8 @@ describe('knowing when there is nothing to do', () => {
 
   const bundleCases: { name: string; change: (clone: Clone) => Clone; builds: boolean }[] = [
     { name: 'a second run', change: (clone) => clone, builds: false },
-    { name: 'a copy of the clone, all its files newer', change: copyOf, builds: false },
+    // A bundle may hold its checkout's paths (the preview's does, by `__dirname`).
+    { name: 'a copy of the clone elsewhere', change: copyOf, builds: true },
     {
       name: 'an imported source edited',
       change: (clone) => {
@@ -413,6 +415,63 @@ function copyOf(clone: Clone): Clone {
   standIn(copy, 'fc-list', fcListFinding(join(dir, 'fonts', 'cjk.ttc')));
   return copy;
 }
+
+/** Two bundles as the real list has them: the preview finds the app's build from its sources. */
+const FIXTURE_APP_BUNDLES = `
+import { join } from 'node:path';
+import { keepDirname } from ${JSON.stringify(pathToFileURL(join(ROOT, 'tools', 'setup', 'bundles.mjs')).href)};
+export function bundles(root) {
+  const cache = join(root, 'node_modules', '.cache', 'site-shell');
+  const bundle = (name, label, entry, file, plugins) => ({
+    name, label, outfile: join(cache, file),
+    build: (esbuild, outfile) => esbuild.build({
+      absWorkingDir: root, entryPoints: [entry], outfile, bundle: true, plugins,
+      platform: 'node', format: 'cjs', metafile: true, write: false, logLevel: 'silent',
+    }),
+  });
+  return [
+    bundle('preview', 'preview bundle', 'preview/cli.ts', 'cli.js', [keepDirname]),
+    bundle('app', 'app bundle', 'app/main.web.ts', 'app.web.js', []),
+  ];
+}
+`;
+
+// As preview/shell.ts does: the path to the app's build is taken from `__dirname`.
+const FIXTURE_SHELL = `
+import { join } from 'node:path';
+const APP = join(__dirname, '..', 'node_modules', '.cache', 'site-shell', 'app.web.js');
+export function startPreview(): void {
+  process.stdout.write(require(APP).greeting + '\\n');
+}
+`;
+
+function appClone(): Clone {
+  const clone = makeClone();
+  writeFileSync(join(clone.dir, 'tools', 'setup', 'bundles.mjs'), FIXTURE_APP_BUNDLES);
+  writeFileSync(join(clone.dir, 'preview', 'cli.ts'), FIXTURE_SHELL);
+  mkdirSync(join(clone.dir, 'app'));
+  writeFileSync(join(clone.dir, 'app', 'main.web.ts'), "export const greeting = 'first';\n");
+  return clone;
+}
+
+describe('a node_modules copied from another checkout', () => {
+  it('rebuilds the bundles there, so the preview runs this checkout’s app', () => {
+    const first = appClone();
+    expect(setUp(first).code).toBe(0);
+    const second = appClone();
+    rmSync(join(second.dir, 'node_modules'), { recursive: true });
+    cpSync(join(first.dir, 'node_modules'), join(second.dir, 'node_modules'), {
+      recursive: true,
+      verbatimSymlinks: true,
+    });
+    writeFileSync(join(second.dir, 'app', 'main.web.ts'), "export const greeting = 'second';\n");
+    const run = setUp(second, ['--start']);
+    expect(run.code).toBe(0);
+    expect(run.lines[0]).toBe('setup: npm packages: 1, as package-lock.json lists them (#)');
+    expect(run.stdout).toBe('second\n');
+    expect(run.lines).toContain(`setup: preview bundle: built by esbuild: ${BUNDLE} (#)`);
+  });
+});
 
 describe('npm start', () => {
   it('runs the preview in the same process, with its options, after the set-up’s lines', () => {

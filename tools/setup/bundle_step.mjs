@@ -1,13 +1,14 @@
-// Builds a bundle when it is missing or a file it was built from has changed. Beside each bundle
-// lies the record of its inputs (paths from the root, size, time and sha256): an input whose size
-// and time match the record counts as unchanged, any other is compared by content, so a fresh
-// checkout's new file times, or a node_modules copied from another clone, rebuild only what differs.
+// Builds a bundle when it is missing, was built in another checkout, or a file it was built from has
+// changed. Beside each bundle lies the record of its checkout and inputs (paths from the root, size,
+// time and sha256): an input whose size and time match the record counts as unchanged, any other is
+// compared by content, so new file times alone rebuild nothing. Another checkout's bundle may hold
+// that checkout's paths (the preview's `__dirname`), so a copied node_modules rebuilds once.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 
 /** @typedef {{ file: string, size: number, mtimeMs: number, sha256: string }} InputRecord */
-/** @typedef {{ outputs: string[], inputs: InputRecord[] }} BuildRecord */
+/** @typedef {{ root: string, outputs: string[], inputs: InputRecord[] }} BuildRecord */
 
 export class BundleBuildError extends Error {
   /** @param {string} bundle @param {string} details esbuild's messages, for the log */
@@ -29,7 +30,7 @@ const recordPath = (outfile) => `${outfile}.built-from.json`;
  */
 export function bundleIsCurrent(root, outfile) {
   const record = readRecord(outfile);
-  if (record === undefined) return false;
+  if (record === undefined || record.root !== root) return false;
   if (!record.outputs.every((file) => existsSync(join(root, file)))) return false;
   let refreshed = false;
   for (const input of record.inputs) {
@@ -80,6 +81,7 @@ export async function buildBundle(root, bundle, extraInputs, log) {
     ...extraInputs,
   ];
   writeRecord(bundle.outfile, {
+    root,
     outputs: (result.outputFiles ?? []).map((file) => relative(root, file.path)),
     inputs: [...new Set(inputs)].filter(existsSync).map((path) => inputRecord(root, path)),
   });

@@ -1,13 +1,15 @@
-import { isAscii } from 'node:buffer';
+// The desktop's "package": the env file the developer points at, read from disk as strict
+// UTF-8 and served to the app as ".env". Its read errors reach the app, and end its start, by name.
 import { constants, type Stats } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { decodeUtf8, MalformedInputError } from '../src/utils/charset';
 import { AssetNotFoundError } from '../src/platform/errors';
-import type { NativeDecoders, PackagedAssets } from '../src/platform/types';
+import type { PackagedAssets } from '../src/platform/types';
+import type { EnvFileReadErrorName } from '../app/native_layer/modules.web';
 
 /** The env file on disk could not be read; the message is one line naming the file. */
 export class EnvFileReadError extends Error {
-  override readonly name: string = 'EnvFileReadError';
+  override readonly name: EnvFileReadErrorName = 'EnvFileReadError';
   constructor(
     readonly path: string,
     reason: string,
@@ -125,27 +127,3 @@ export class EnvFileAssets implements PackagedAssets {
 function isNodeError(error: unknown): error is NodeJS.ErrnoException {
   return typeof error === 'object' && error !== null && 'code' in error && 'message' in error;
 }
-
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-function latin1(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
-}
-
-/**
- * Node's strict decoders. Not the WHATWG labels for the 8-bit charsets: they read "latin1" and
- * "us-ascii" as windows-1252. A byte order mark stays in the text, as with the app's own decoder.
- */
-export const nodeDecoders: NativeDecoders = Object.freeze({
-  'utf-8': (bytes: Uint8Array) => utf8.decode(bytes),
-  latin1,
-  ascii: (bytes: Uint8Array) => {
-    if (!isAscii(bytes)) {
-      throw new MalformedInputError(
-        'ascii',
-        bytes.findIndex((byte) => byte >= 0x80),
-      );
-    }
-    return latin1(bytes);
-  },
-});
