@@ -105,6 +105,59 @@ export default tseslint.config(
     },
   },
   {
+    // The phone's own files never reach the preview's stand-ins: a `.web` module or the native
+    // layer's in-page half would be bundled for a phone that has neither.
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    ignores: [
+      'app/**/*.web.ts',
+      'app/**/*.web.tsx',
+      'app/**/*.test.ts',
+      'app/**/*.test.tsx',
+      'app/testing/**',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nodeBuiltins.map((name) => ({ name, message: 'The phone has no Node.' })),
+          patterns: [
+            {
+              group: ['playwright-core', 'playwright', 'playwright/*'],
+              message: 'The phone has no Playwright.',
+            },
+            {
+              group: ['**/preview/**'],
+              message: 'The phone never sees the desktop host.',
+            },
+            {
+              group: ['**/*.web', '**/*.web.*', '**/native_layer/**', '**/testing/**'],
+              message: "A phone file imports no preview stand-in: Metro picks the phone's own.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The preview and the bench reach the app through one door: the native layer's wire and map.
+    files: ['preview/**/*.ts', 'bench/**/*.ts', 'testing/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: reactNativePackages, message: 'React Native belongs to the app in app/.' },
+            {
+              regex: '(^|/)app/(?!native_layer/)',
+              message: "Only the native layer's folder, app/native_layer/, is the app's door.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The load sequencer is host-free, so its tables run without React Native.
     files: ['app/load_sequencer.ts'],
     rules: {

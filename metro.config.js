@@ -14,6 +14,7 @@ const inRepo = (relative) => new RegExp(`^${escape(path.join(root, relative))}([
 const blockList = [
   inRepo('preview'),
   inRepo('src/testing'),
+  inRepo('testing'),
   inRepo('bench'),
   inRepo('tools'),
   inRepo('coverage'),

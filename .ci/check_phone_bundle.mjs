@@ -1,5 +1,6 @@
-// Fails when a phone bundle holds a file that must never reach a phone (the desktop host, tests,
-// Node-only tooling, Playwright), or lacks the packaged .env. Reads Metro's source maps.
+// Fails when a phone bundle holds a file that must never reach a phone (the desktop host, the
+// preview's `.web` stand-ins and native layer, tests and their helpers, Node-only tooling,
+// Playwright), or lacks the packaged .env. Reads Metro's source maps.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
@@ -8,7 +9,11 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FORBIDDEN = [
   /^preview\//,
+  /\.web\.tsx?$/,
+  /^app\/native_layer\//,
+  /^app\/testing\//,
   /^src\/testing\//,
+  /^testing\//,
   /^bench\//,
   /^tools\//,
   /\.test\.tsx?$/,

@@ -5,7 +5,7 @@ import { fakeHost, jsonResponse } from '../src/testing/fakes';
 import App from './app';
 import { mountedWebViews } from './testing/fake_native_web_view';
 
-jest.mock('./handler_protocol', () => require('./testing/fake_handler_protocol'), {
+jest.mock('./page_runtime', () => require('./testing/fake_page_runtime'), {
   virtual: true,
 });
 jest.mock('./host', () => ({ reactNativeBinding: () => mockHost }));

@@ -1,5 +1,5 @@
 // Which phone platform the app runs on: the web view's behaviour follows it.
+import type { PhonePlatform } from '../src/platform/types';
 import { Platform } from 'react-native';
-import type { WebViewPlatform } from './load_sequencer';
 
-export const APP_PLATFORM: WebViewPlatform = Platform.OS === 'ios' ? 'ios' : 'android';
+export const APP_PLATFORM: PhonePlatform = Platform.OS === 'ios' ? 'ios' : 'android';

@@ -1,9 +1,13 @@
 // The attribution SDK in the preview: each call goes to the Node side's "Singular" module, which
 // traces it on the terminal and in the record file. Like the native SDK, a call returns nothing.
 import type { AttributionSdk } from '../src/platform/types';
-import { callNative } from './native_host.web';
+import { callNative } from './native_layer/client.web';
+import type { NativeArgs, NativeMethodName } from './native_layer/modules.web';
 
-function send(method: string, args: readonly unknown[]): void {
+function send<K extends NativeMethodName<'Singular'>>(
+  method: K,
+  args: NativeArgs<'Singular', K>,
+): void {
   callNative('Singular', method, args).catch((error: unknown) => console.error(error));
 }
 

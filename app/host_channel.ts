@@ -1,5 +1,7 @@
+// The phone's method-call channel: "app_config" / "getChannel", answered by the app's own
+// native module (NativeAppConfig), which reads the install's channel.
+import { HostMethodMissingError } from '../src/platform/errors';
 import type { HostChannel } from '../src/platform/types';
-import { HostMethodMissingError } from './host_method_missing';
 import NativeAppConfig from './NativeAppConfig';
 
 export { HostMethodMissingError };

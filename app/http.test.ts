@@ -1,12 +1,5 @@
 // The phone's HTTP client over a scripted XMLHttpRequest (React Native's is native underneath).
-import { isAllowedAddress as desktopAllows } from '../preview/secure_address';
-import {
-  HttpRequestError,
-  InsecureResponseUrlError,
-  isAllowedAddress,
-  parseHeaders,
-  xhrHttpClient,
-} from './http';
+import { HttpRequestError, InsecureResponseUrlError, parseHeaders, xhrHttpClient } from './http';
 
 class ScriptedXhr {
   static made: ScriptedXhr[] = [];
@@ -104,35 +97,6 @@ describe('the phone HTTP client', () => {
     const response = xhrHttpClient().get(url);
     lastRequest().respond(200, '', new ArrayBuffer(1), responseUrl);
     await expect(response).resolves.toMatchObject({ status: 200 });
-  });
-
-  it.each([
-    'https://config.test/',
-    'HTTPS://CONFIG.TEST/',
-    'http://localhost/',
-    'http://LOCALHOST:8080/x',
-    'http://127.0.0.1/',
-    'http://127.255.0.9:1/',
-    'http://[::1]:8080/',
-    'http://user:pw@localhost/',
-    'http://localhost@evil.test/',
-    'http://evil.test\\@localhost/',
-    'http://localhost.evil.test/',
-    'http://128.0.0.1/',
-    'http://[::2]/',
-    'http://config.test/',
-    'ftp://localhost/',
-    'file:///etc/passwd',
-    'not an address',
-    '',
-  ])('keeps the desktop rule for %j', (url) => {
-    let desktop = false;
-    try {
-      desktop = desktopAllows(new URL(url));
-    } catch {
-      desktop = false;
-    }
-    expect(isAllowedAddress(url)).toBe(desktop);
   });
 
   it.each([

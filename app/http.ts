@@ -1,5 +1,6 @@
 // HTTP on the phone: React Native's XMLHttpRequest, which hands over the body's raw bytes.
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../src/platform/types';
+import { isAllowedAddress } from '../src/utils/secure_address';
 
 /** The request failed before any response (network, TLS, abort), as XMLHttpRequest tells it. */
 export class HttpRequestError extends Error {
@@ -21,23 +22,6 @@ export class InsecureResponseUrlError extends Error {
   ) {
     super(`GET ${url} ended at ${responseUrl}, which is neither https nor http on loopback`);
   }
-}
-
-const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
-// Scheme, optional user info, host: as far as the native stacks' normalised addresses need. A
-// backslash ends the user info and the host, as it does for a web address with a special scheme.
-const ADDRESS = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/(?:[^@/\\?#]*@)?(\[[^\]/\\?#]*\]|[^:/\\?#]*)/;
-
-/**
- * https, or plain http to a loopback host: the rule the desktop host keeps for every redirect.
- * React Native has no full URL parser, so the address is read here.
- */
-export function isAllowedAddress(url: string): boolean {
-  const match = ADDRESS.exec(url);
-  if (match === null) return false;
-  const scheme = (match[1] ?? '').toLowerCase();
-  const host = match[2] ?? '';
-  return scheme === 'https' || (scheme === 'http' && LOOPBACK.test(host));
 }
 
 export const xhrHttpClient: HttpClientFactory = (): HttpClient => {

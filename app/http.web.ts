@@ -2,16 +2,10 @@
 // A page could not read another origin's document without CORS; Node follows redirects by the
 // desktop rule (https, or plain http on loopback) and hands back the body's bytes.
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../src/platform/types';
-import { callNative } from './native_host.web';
+import { callNative } from './native_layer/client.web';
+import type { HttpWireResponse } from './native_layer/modules.web';
 
-/** The response as the "Http" module sends it: the body's bytes in base64. */
-interface WireResponse {
-  readonly status: number;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: string;
-}
-
-function isWireResponse(value: unknown): value is WireResponse {
+function isWireResponse(value: unknown): value is HttpWireResponse {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Record<string, unknown>;
   return (

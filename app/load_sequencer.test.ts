@@ -1,5 +1,6 @@
+import type { PhonePlatform } from '../src/platform/types';
 import fc from 'fast-check';
-import { LoadSequencer, type NativeLoadEvent, type WebViewPlatform } from './load_sequencer';
+import { LoadSequencer, type NativeLoadEvent } from './load_sequencer';
 
 // One native event per step: "S url" a start while loading, "s url" a start no longer loading,
 // "R url" a reload start, "B url" a history traversal start, "F url" a load end, "H url" iOS's
@@ -34,7 +35,7 @@ function parse(step: string): NativeLoadEvent {
   }
 }
 
-function run(platform: WebViewPlatform, events: readonly NativeLoadEvent[]): string[] {
+function run(platform: PhonePlatform, events: readonly NativeLoadEvent[]): string[] {
   const reported: string[] = [];
   const sequencer = new LoadSequencer(platform, {
     loadStart: (url) => reported.push(`+${url}`),

@@ -19,8 +19,7 @@
 // 1, or a navigation state that is no longer loading (on iOS not the one that comes with a start,
 // whose `loading` is read before the navigation begins: RNCWebViewImpl.m `baseEvent`, used in
 // `decidePolicyForNavigationAction`); the ends that may still come for it are then taken as its own.
-
-export type WebViewPlatform = 'android' | 'ios';
+import type { PhonePlatform } from '../src/platform/types';
 
 /** One main-frame event as react-native-webview hands it over. */
 export type NativeLoadEvent =
@@ -57,7 +56,7 @@ export class LoadSequencer {
   private afterStart = false;
 
   constructor(
-    private readonly platform: WebViewPlatform,
+    private readonly platform: PhonePlatform,
     private readonly listener: LoadListener,
   ) {}
 

@@ -18,12 +18,12 @@ import {
   type TouchPoint,
   type ViewSize,
   type WebViewEventName,
-  type WebViewEventPayload,
   type WebViewEvents,
   type WebViewInput,
   type WebViewSpec,
-} from './native_web_view_wire.web';
-import { callNative, nativeConstants, onNativeEvent } from './native_host.web';
+} from './native_layer/web_view.web';
+import { callNative, nativeConstants, onNativeEvent } from './native_layer/client.web';
+import type { NativeArgs, NativeMethodName } from './native_layer/modules.web';
 
 export type { WebViewProps };
 export type { WebViewMessageEvent, WebViewNavigation } from 'react-native-webview';
@@ -35,8 +35,7 @@ interface State {
   readonly lastError: WebViewEvents['loadingError'] | null;
 }
 
-const isAndroid = (): boolean =>
-  (nativeConstants('Platform') as { OS?: unknown } | undefined)?.OS !== 'ios';
+const isAndroid = (): boolean => nativeConstants('Platform')?.OS !== 'ios';
 
 // One listener for every mounted view, by view id.
 const mounted = new Map<number, WebView>();
@@ -45,13 +44,15 @@ let lastViewId = 0;
 
 function listen(): void {
   unlisten ??= onNativeEvent(WEB_VIEW_MODULE, (event, payload) => {
-    const { viewId, nativeEvent } = payload as WebViewEventPayload;
-    mounted.get(viewId)?.receive(event as WebViewEventName, nativeEvent);
+    mounted.get(payload.viewId)?.receive(event, payload.nativeEvent);
   });
 }
 
 /** The commands react-native-webview answers; each is best effort, as on the phone. */
-function send(method: string, args: readonly unknown[]): void {
+function send<K extends NativeMethodName<typeof WEB_VIEW_MODULE>>(
+  method: K,
+  args: NativeArgs<typeof WEB_VIEW_MODULE, K>,
+): void {
   callNative(WEB_VIEW_MODULE, method, args).catch(() => undefined);
 }
 

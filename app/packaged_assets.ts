@@ -1,3 +1,5 @@
+// The phone's packaged assets: the files compiled into the JavaScript bundle, here the ".env"
+// that Metro's transformer inlines at build time (packaged_env).
 import { AssetNotFoundError } from '../src/platform/errors';
 import type { PackagedAssets } from '../src/platform/types';
 import packagedEnv from './packaged_env';

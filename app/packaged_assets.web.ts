@@ -2,7 +2,7 @@
 // serves the demo's) when the app asks for ".env".
 import { AssetNotFoundError } from '../src/platform/errors';
 import type { PackagedAssets } from '../src/platform/types';
-import { callNative } from './native_host.web';
+import { callNative, isNativeError } from './native_layer/client.web';
 
 export const bundledAssets: PackagedAssets = {
   async loadString(name: string): Promise<string> {
@@ -11,7 +11,7 @@ export const bundledAssets: PackagedAssets = {
       text = await callNative('PackagedAssets', 'loadString', [name]);
     } catch (error) {
       // The app tells a missing file from an unreadable one by its type.
-      if (error instanceof Error && error.name === 'AssetNotFoundError') {
+      if (isNativeError(error, 'PackagedAssets', 'AssetNotFoundError')) {
         throw new AssetNotFoundError(name, { cause: error });
       }
       throw error;

@@ -4,15 +4,14 @@
 // draw from it and hand it their gestures.
 import { InAppWebViewPage, type _InAppWebViewPageState } from '../src/in_app_web_view_page';
 import { main, type _MyAppState, type MyApp } from '../src/main';
-import type { HostBinding, ScreenSurface } from '../src/platform/types';
-import type { WebViewPlatform } from './load_sequencer';
+import type { HostBinding, ScreenSurface, PhonePlatform } from '../src/platform/types';
 import { PopupWindows } from './popup_windows';
 import { MainWebViewSession } from './web_view_session';
 
 export interface PhoneAppOptions {
   /** Made once, when start-up runs. */
   readonly host: () => HostBinding;
-  readonly platform: WebViewPlatform;
+  readonly platform: PhonePlatform;
   /** The source of the handler runtime's install key; the default is Math.random. */
   readonly random?: () => number;
 }

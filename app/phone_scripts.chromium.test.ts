@@ -4,13 +4,13 @@ import type { Browser, Page } from 'playwright-core';
 import { MAIN_WEB_VIEW_SETTINGS } from '../src/in_app_web_view_page';
 import { APP_STATUS_SCRIPT, invitationScript, LOAD_START_SCRIPTS } from '../src/page_scripts';
 import { findChromium, launchChromium } from '../preview/chromium';
-import { servePages, type PageServer } from '../preview/testing/test_pages';
+import { servePages, type PageServer } from '../testing/test_pages';
 import { PopupWindows } from './popup_windows';
 import { MainWebViewSession } from './web_view_session';
 
 // A stand-in for the handler runtime that records the page's calls; it ends without a semicolon.
 jest.mock(
-  './handler_protocol',
+  './page_runtime',
   () => ({
     handlerRuntimeScript: () =>
       'window.calls = []\nwindow.appWebView = { callHandler: function () { ' +

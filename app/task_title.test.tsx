@@ -16,7 +16,7 @@ jest.mock('./NativeAppConfig', () => ({
     return mockNative.module;
   },
 }));
-jest.mock('./handler_protocol', () => require('./testing/fake_handler_protocol'), {
+jest.mock('./page_runtime', () => require('./testing/fake_page_runtime'), {
   virtual: true,
 });
 

@@ -1,14 +1,14 @@
 // The web view adapter against a test double of react-native-webview's native view.
+import type { PhonePlatform } from '../src/platform/types';
 import { render, screen } from '@testing-library/react-native';
 import { PopupWindows } from './popup_windows';
-import { endpoints } from './testing/fake_handler_protocol';
+import { endpoints } from './testing/fake_page_runtime';
 import { mountedWebViews, resetWebViews, type FakeWebView } from './testing/fake_native_web_view';
 import { recordingParams, type RecordedParams } from './testing/web_view_params';
 import { MainWebView } from './web_view';
-import type { WebViewPlatform } from './load_sequencer';
 import { MainWebViewSession, WebViewNotMountedError } from './web_view_session';
 
-jest.mock('./handler_protocol', () => require('./testing/fake_handler_protocol'), {
+jest.mock('./page_runtime', () => require('./testing/fake_page_runtime'), {
   virtual: true,
 });
 
@@ -19,7 +19,7 @@ interface Setup {
   readonly handlerErrors: unknown[];
 }
 
-function setup(options: { url?: string; platform?: WebViewPlatform } = {}): Setup {
+function setup(options: { url?: string; platform?: PhonePlatform } = {}): Setup {
   resetWebViews();
   const recorded = recordingParams(options.url);
   const popups = new PopupWindows();
@@ -136,7 +136,7 @@ describe('the main web view adapter', () => {
     expect(recorded.calls).toEqual(['created', 'start a', 'stop a']);
   });
 
-  it.each<[WebViewPlatform, string[]]>([
+  it.each<[PhonePlatform, string[]]>([
     // Where the runtime may have come late (no document-start scripts), load start installs it.
     ['android', ['/* handler runtime android key-0.5 */\n;true;', 'app script;\n;true;']],
     // iOS's load start comes before the new document: only its document-start copy counts.

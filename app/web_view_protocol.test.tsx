@@ -1,7 +1,7 @@
 // The main web view with the real handler protocol over the test double of the native view: which
 // documents and frames the app answers.
 import { render } from '@testing-library/react-native';
-import { handlerMessages, newInstallKey } from './handler_protocol';
+import { handlerMessages, newInstallKey } from './page_runtime';
 import { PopupWindows } from './popup_windows';
 import { mountedWebViews, resetWebViews, type FakeWebView } from './testing/fake_native_web_view';
 import { recordingParams } from './testing/web_view_params';

@@ -1,14 +1,14 @@
 // The main web view as the app sees it, for the whole life of the JavaScript context: one
 // controller, one handler endpoint, one load sequencer. The native view under it may be replaced
 // (a remount of the React root makes a new one); the app is told of the web view only once.
-import type { MainWebViewParams, WebViewController } from '../src/platform/types';
+import type { MainWebViewParams, WebViewController, PhonePlatform } from '../src/platform/types';
 import {
   HandlerEndpoint,
   handlerRuntimeScript,
   newInstallKey,
   type MessageOrigin,
-} from './handler_protocol';
-import { LoadSequencer, type NativeLoadEvent, type WebViewPlatform } from './load_sequencer';
+} from './page_runtime';
+import { LoadSequencer, type NativeLoadEvent } from './load_sequencer';
 import { WindowRequestPolicy, type PopupWindows, type WindowRequest } from './popup_windows';
 
 /** The commands of a mounted react-native-webview that the session sends. */
@@ -26,7 +26,7 @@ export class WebViewNotMountedError extends Error {
 }
 
 export interface MainWebViewSessionOptions {
-  readonly platform: WebViewPlatform;
+  readonly platform: PhonePlatform;
   readonly popups: PopupWindows;
   /** Where failures of the app's notification handlers go; the web view carries on. */
   readonly onHandlerError: (error: unknown) => void;

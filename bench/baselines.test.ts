@@ -1,7 +1,7 @@
 // The benchmarks' baselines do the subject's work: on the bench's own inputs both read the same
 // thing, and the rejected mix breaks every rule.
 import { parse as dotenvParse } from 'dotenv';
-import { nodeDecoders } from '../preview/host';
+import { nodeDecoders } from '../preview/node_decoders';
 import { parseEnv } from '../src/env_file';
 import { WebViewMessage } from '../src/js_bridge';
 import { fetchRemoteConfig } from '../src/model/remote_config';

@@ -6,8 +6,8 @@
 import { devices, type Browser, type Page } from 'playwright-core';
 import { findChromium, launchChromium } from '../preview/chromium';
 import { DEFAULT_DEVICE } from '../preview/device';
-import { startRunningApp } from '../preview/testing/running_app';
-import { servePages } from '../preview/testing/test_pages';
+import { startRunningApp } from '../testing/running_app';
+import { servePages } from '../testing/test_pages';
 import { WebViewMessage } from '../src/js_bridge';
 import { SingularHelper } from '../src/singular_helper';
 import { figure, pair, quantile, type Figure } from './measure';

@@ -3,7 +3,8 @@
 // mapping, so subject and baseline record the same calls. Real Chromium, headless.
 import type { Browser, Page } from 'playwright-core';
 import { findChromium, launchChromium } from '../preview/chromium';
-import { servePages, type PageServer } from '../preview/testing/test_pages';
+import { servePages, type PageServer } from '../testing/test_pages';
+import { until } from '../testing/until';
 import { ensureInitialized, resetBindingForTests } from '../src/platform/binding';
 import { fakeHost, type FakeHost } from '../src/testing/fakes';
 import { openSubjectPage, previewSubject, rawCdpPage } from './bridge';
@@ -16,11 +17,6 @@ const texts = Array.from({ length: BURST }, (_, i) =>
     params: { user_id: `u${i}`, business_id: 'b', amount: i, currency: 'USD' },
   }),
 );
-
-/** Resolves once `done()` holds; the page's calls arrive as Node events. */
-async function until(done: () => boolean): Promise<void> {
-  while (!done()) await new Promise((resolve) => setImmediate(resolve));
-}
 
 describe('bridge burst baselines', () => {
   let site: PageServer;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { parse as dotenvParse } from 'dotenv';
 import { ensureInitialized } from '../src/platform/binding';
 import { fakeHost } from '../src/testing/fakes';
-import { nodeDecoders } from '../preview/host';
+import { nodeDecoders } from '../preview/node_decoders';
 import type { HttpResponse, NativeDecoders } from '../src/platform/types';
 import { parseEnv } from '../src/env_file';
 import { WebViewMessage } from '../src/js_bridge';

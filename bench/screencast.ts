@@ -7,8 +7,13 @@ import { performance } from 'node:perf_hooks';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { findChromium, launchChromium } from '../preview/chromium';
-import { installWebViews, type WebViewLayer } from '../preview/web_view';
-import { WEB_VIEW_MODULE, type WebViewSpec } from '../app/native_web_view_wire.web';
+import { installWebViews, type NativeModule, type WebViewLayer } from '../preview/web_view';
+import type { NativeArgs, NativeMethodName } from '../app/native_layer/modules.web';
+import {
+  WEB_VIEW_MODULE,
+  type WebViewEventName,
+  type WebViewSpec,
+} from '../app/native_layer/web_view.web';
 import type { Reading } from './measure';
 
 const PAGES: Record<string, string> = {
@@ -23,17 +28,14 @@ let on = false; addEventListener('touchstart', () => { on = !on; d.style.backgro
 };
 
 class FrameCounter implements WebViewLayer {
-  private call: ((method: string, args: readonly unknown[]) => unknown) | undefined;
+  private module: NativeModule<typeof WEB_VIEW_MODULE> | undefined;
   private waiters: ((at: number) => void)[] = [];
   frames = 0;
-  register(
-    _name: string,
-    module: { call(method: string, args: readonly unknown[]): unknown },
-  ): void {
-    this.call = (method, args) => module.call(method, args);
+  register(_name: typeof WEB_VIEW_MODULE, module: NativeModule<typeof WEB_VIEW_MODULE>): void {
+    this.module = module;
   }
-  emit(module: string, event: string): void {
-    if (module !== WEB_VIEW_MODULE || event !== 'frame') return;
+  emit(_module: typeof WEB_VIEW_MODULE, event: WebViewEventName): void {
+    if (event !== 'frame') return;
     this.frames += 1;
     const now = performance.now();
     for (const waiter of this.waiters.splice(0)) waiter(now);
@@ -41,8 +43,11 @@ class FrameCounter implements WebViewLayer {
   nextFrame(): Promise<number> {
     return new Promise((resolve) => this.waiters.push(resolve));
   }
-  invoke(method: string, ...args: unknown[]): Promise<unknown> {
-    return Promise.resolve(this.call?.(method, args));
+  invoke<K extends NativeMethodName<typeof WEB_VIEW_MODULE>>(
+    method: K,
+    ...args: NativeArgs<typeof WEB_VIEW_MODULE, K>
+  ): Promise<unknown> {
+    return Promise.resolve(this.module?.[method](args));
   }
 }
 

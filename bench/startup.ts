@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_FLAGS, findChromium } from '../preview/chromium';
 import { DEFAULT_DEVICE } from '../preview/device';
-import { servePages } from '../preview/testing/test_pages';
+import { servePages } from '../testing/test_pages';
 import { figure, pair, type Figure } from './measure';
 
 const ROOT = join(__dirname, '..');

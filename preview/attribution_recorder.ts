@@ -1,3 +1,5 @@
+// The preview's attribution SDK: every Singular call the app makes, in order, traced on the
+// terminal and, with --record, written as JSON lines to a file. The secret key is never kept.
 import { closeSync, openSync, writeSync } from 'node:fs';
 import type { AttributionSdk, SingularConfig } from '../src/platform/types';
 

@@ -1,5 +1,5 @@
 // The preview command as a user runs it: a real process, real Chromium, servers on loopback.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   mkdirSync,
@@ -12,11 +12,17 @@ import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { endLeftRuns, startBuiltPreview, type PreviewOutput } from './testing/built_preview';
-import { debuggableChromium, type DebuggableChromium } from './testing/debuggable_chromium';
-import { servePages, unusedPort, type PageServer } from './testing/test_pages';
+import {
+  endLeftRuns,
+  startBuiltPreview,
+  type PreviewExit,
+  type PreviewOutput,
+  type PrintedOptions,
+} from '../testing/built_preview';
+import { debuggableChromium, type DebuggableChromium } from '../testing/debuggable_chromium';
+import { servePages, unusedPort, type PageServer } from '../testing/test_pages';
+import { until } from '../testing/until';
 
-const ROOT = join(__dirname, '..');
 const SECRET = 'SECRET-never-shown';
 
 interface Run {
@@ -34,16 +40,30 @@ type Printed = PreviewOutput;
 afterAll(endLeftRuns);
 
 /**
- * The built CLI. With `until`, the run is ended by SIGTERM, as a user's Ctrl-C would, as soon as
- * what it printed satisfies `until`; without, it must end by itself.
+ * The built CLI. With `endWhen`, the run is ended by SIGTERM, as a user's Ctrl-C would, as soon as
+ * what it printed satisfies `endWhen` (or, with `orEnd`, once it ended by itself); without, it must
+ * end by itself. The app's first `app: uncaught` line fails the run at once.
  */
-async function runCli(args: string[], until?: (printed: Printed) => boolean): Promise<Run> {
+async function runCli(
+  args: string[],
+  endWhen?: (printed: Printed) => boolean,
+  options: PrintedOptions = {},
+): Promise<Run> {
   const run = startBuiltPreview(args);
-  if (until !== undefined) {
-    await run.printed(until);
-    run.signal('SIGTERM');
+  let exit: PreviewExit;
+  try {
+    if (endWhen === undefined) exit = await run.endsByItself();
+    else {
+      await run.printed(endWhen, options);
+      run.signal('SIGTERM');
+      exit = await run.ended;
+    }
+  } catch (error) {
+    // A broken run's Chromium would only load the machine until the file's end.
+    run.end();
+    throw error;
   }
-  const { code, stdout, stderr } = await run.ended;
+  const { code, stdout, stderr } = exit;
   return { code, stdout, stderr, lineTimes: run.lineTimes };
 }
 
@@ -137,6 +157,7 @@ describe('start-up', () => {
       res.end(GOOD_DOCUMENT);
     });
     const record = join(work, 'calls.jsonl');
+    // Closed after a failed run too: a server left listening keeps Jest from exiting.
     const run = await runCli(
       [
         '--env',
@@ -152,8 +173,7 @@ describe('start-up', () => {
       (printed) =>
         printed.stdout.includes('DEBUG: 獲取 invitationCode: ') &&
         statusLines('singular: custom user id')(printed),
-    );
-    await config.close();
+    ).finally(() => config.close());
     expect(run.code).toBe(0);
     const out = lines(run.stdout);
     expect(out.slice(0, 5)).toEqual([
@@ -234,8 +254,7 @@ describe('start-up', () => {
     const run = await runCli(
       ['--env', ENV(), '--config-origin', config.origin, '--headless'],
       ({ stdout }) => stdout.includes('DEBUG: apiKey: '),
-    );
-    await config.close();
+    ).finally(() => config.close());
     expect(run.code).toBe(0);
     const first = run.lineTimes.get('DEBUG: APP_NAME: Preview Test') ?? 0;
     expect(first + started - asked).toBeGreaterThanOrEqual(2400);
@@ -274,19 +293,7 @@ describe('the command line', () => {
   });
 
   it('runs built, through npm start, with the app first on stdout', async () => {
-    const run = await new Promise<Run>((resolve, reject) => {
-      const child = spawn('npm', ['start', '--', '--headless'], {
-        cwd: ROOT,
-        env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-      child.on('error', reject);
-      child.on('close', (code) => resolve({ code, stdout, stderr, lineTimes: new Map() }));
-    });
+    const run = await startBuiltPreview(['--headless'], { npmStart: true }).endsByItself();
     expect(run.code).toBe(0);
     // No npm banner before the app's first line.
     expect(lines(run.stdout)[0]).toBe('DEBUG: APP_NAME: Demo Operator');
@@ -362,7 +369,7 @@ describe('bad input is refused at start with one line', () => {
     ['an exit time past a day', ['--exit-after', '3000000'], /^error: --exit-after takes/],
   ])('%s', async (_case, args, message) => {
     // Should the input be taken, the run is ended at its first page, and the code is 0.
-    const run = await runCli(['--env', ENV(), '--headless', ...args], pageLoaded);
+    const run = await runCli(['--env', ENV(), '--headless', ...args], pageLoaded, { orEnd: true });
     expect(run.code).not.toBe(0);
     expect(run.code).not.toBeNull();
     const failures = failureLines(run.stderr);
@@ -375,6 +382,7 @@ describe('bad input is refused at start with one line', () => {
     await runCli(
       ['--env', ENV(), '--headless', '--screenshot', join(missing, 'a.png')],
       pageLoaded,
+      { orEnd: true },
     );
     expect(() => readFileSync(missing)).toThrow(/ENOENT/);
   });
@@ -402,7 +410,7 @@ describe('bad input is refused at start with one line', () => {
       /^error: cannot read the env file .*: a part of the path is not a directory$/,
     ],
   ])('an env file that is %s ends the process with one line', async (_case, path, message) => {
-    const run = await runCli(['--env', path, '--headless'], pageLoaded);
+    const run = await runCli(['--env', path, '--headless'], pageLoaded, { orEnd: true });
     expect(run.code).toBe(1);
     expect(run.stdout).toBe('');
     expect(lines(run.stderr)).toEqual([expect.stringMatching(message)]);
@@ -487,7 +495,7 @@ describe('a page that closes itself', () => {
     let browser: Browser | undefined;
     try {
       browser = await connectWhenUp(browserOf, running);
-      const page = await firstPage(browser, '/closable');
+      const page = await firstPage(browser, '/closable', running);
       await page.waitForLoadState('load');
       // The close can end the click with an error; on a busy machine a click can also fail before
       // it lands. Tap again until the page has closed.
@@ -519,26 +527,31 @@ async function connectWhenUp(
   browserOf: DebuggableChromium,
   running: Promise<Run>,
 ): Promise<Browser> {
-  let ended = false;
-  void running.then(() => (ended = true));
-  for (;;) {
-    const endpoint = browserOf.endpoint();
-    try {
-      if (endpoint !== undefined) return await chromium.connectOverCDP(endpoint);
-    } catch (error) {
-      if (ended) throw error;
-    }
-    if (ended) throw new Error('the preview ended before its Chromium listened');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  return until(
+    async () => {
+      const endpoint = browserOf.endpoint();
+      // A refused connection: Chromium is not listening yet.
+      return endpoint === undefined
+        ? undefined
+        : await chromium.connectOverCDP(endpoint).catch(() => undefined);
+    },
+    { unless: endOf(running, 'its Chromium listened') },
+  );
 }
 
-async function firstPage(browser: Browser, path: string): Promise<Page> {
-  for (;;) {
-    for (const context of browser.contexts()) {
-      const page = context.pages().find((p) => p.url().endsWith(path));
-      if (page !== undefined) return page;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+async function firstPage(browser: Browser, path: string, running: Promise<Run>): Promise<Page> {
+  return until(
+    () =>
+      browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((page) => page.url().endsWith(path)),
+    { unless: endOf(running, `its page ${path} opened`) },
+  );
+}
+
+/** Rejects once `running` settles: the end of a run that a wait needs to be going. */
+async function endOf(running: Promise<Run>, what: string): Promise<never> {
+  const { code, stderr } = await running;
+  throw new Error(`the preview ended (code ${String(code)}) before ${what}:\n${stderr}`);
 }

@@ -12,7 +12,7 @@ import {
 import { ChromiumNotFoundError, findChromium } from './chromium';
 import { startDemoServer, type DemoServer } from './demo/demo_server';
 import { playVisitorJourney } from './demo/journey';
-import { EnvFileAssets } from './host';
+import { EnvFileAssets } from './env_file_assets';
 import {
   checkScreenshotFile,
   DEFAULT_CONFIG_ORIGIN,

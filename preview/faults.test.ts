@@ -5,8 +5,9 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { endLeftRuns, startBuiltPreview, type PreviewRun } from './testing/built_preview';
-import { servePages, type PageServer } from './testing/test_pages';
+import { endLeftRuns, startBuiltPreview, type PreviewRun } from '../testing/built_preview';
+import { servePages, type PageServer } from '../testing/test_pages';
+import { until } from '../testing/until';
 
 type Run = PreviewRun;
 
@@ -14,12 +15,9 @@ type Run = PreviewRun;
 const exitOf = (run: Run): Promise<number | string> =>
   run.ended.then(({ code, signal }) => code ?? signal ?? 'unknown');
 
-/** Waits until `condition` holds, or the run ended (then the assertions after it tell why). */
-async function until(run: Run, condition: () => boolean): Promise<void> {
-  let ended = false;
-  void run.ended.then(() => (ended = true));
-  while (!condition() && !ended) await new Promise((resolve) => setTimeout(resolve, 50));
-}
+/** Waits until `condition` holds; fails at once if the app throws or the run ends first. */
+const untilIn = (run: Run, condition: () => boolean): Promise<unknown> =>
+  until(condition, { unless: run.failure });
 
 const work = mkdtempSync(join(tmpdir(), 'preview-faults-'));
 let site: PageServer;
@@ -155,7 +153,7 @@ afterAll(async () => {
 describe('the built preview survives', () => {
   it('one handler call of 150 M characters: later messages tracked, and a clean end', async () => {
     const run = previewOn('/huge', 'huge.jsonl');
-    await until(run, () => recordOf('huge.jsonl').includes('"after-huge"'));
+    await untilIn(run, () => recordOf('huge.jsonl').includes('"after-huge"'));
     run.signal('SIGTERM');
     expect(await exitOf(run)).toBe(0);
     expect(recordOf('huge.jsonl')).toContain('"user_id":"after-huge"');
@@ -163,7 +161,7 @@ describe('the built preview survives', () => {
 
   it('Chromium killed mid-run: one line says so, and the exit code is not 0', async () => {
     const run = previewOn('/steady', 'killed.jsonl');
-    await until(run, () => recordOf('killed.jsonl').includes('"steady"'));
+    await untilIn(run, () => recordOf('killed.jsonl').includes('"steady"'));
     // Playwright starts Chromium as the preview's own child.
     const children = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(run.pid)])
       .toString()
@@ -182,7 +180,7 @@ describe('the built preview survives', () => {
   // nothing, and the preview stays responsive.
   it('500 pop-ups: the preview carries on, and a main-page message made after them is tracked', async () => {
     const run = previewOn('/popups', 'popups.jsonl');
-    await until(run, () => recordOf('popups.jsonl').includes('"after-popups"'));
+    await untilIn(run, () => recordOf('popups.jsonl').includes('"after-popups"'));
     run.signal('SIGTERM');
     expect(await exitOf(run)).toBe(0);
     const sheets = run.stdout.split('\n').filter((line) => line === 'DEBUG: onCreateWindow');
@@ -194,7 +192,7 @@ describe('the built preview survives', () => {
   it('a cross-origin frame posting a form to the top without a click: no call tracked', async () => {
     const run = previewOn('/framed', 'framed.jsonl');
     // The app's load stop line for the page the post led to.
-    await until(run, () => run.stdout.includes(`${site.url('/sink')}\n`));
+    await run.printed(({ stdout }) => stdout.includes(`${site.url('/sink')}\n`));
     run.signal('SIGTERM');
     expect(await exitOf(run)).toBe(0);
     const users = recordOf('framed.jsonl')
@@ -212,7 +210,7 @@ describe('the built preview survives', () => {
     async (_, to) => {
       const record = `leaving-${to().includes('localhost') ? 'other' : 'same'}.jsonl`;
       const run = previewOn(`/leaving?${encodeURIComponent(to())}`, record);
-      await until(run, () => recordOf(record).includes('"arrived"'));
+      await untilIn(run, () => recordOf(record).includes('"arrived"'));
       run.signal('SIGTERM');
       expect(await exitOf(run)).toBe(0);
       expect(usersOf(record)).toEqual([
@@ -229,7 +227,7 @@ describe('the built preview survives', () => {
 
   it('a synthetic pagehide: every later call settles, in order, and is tracked in order', async () => {
     const run = previewOn('/pagehide', 'pagehide.jsonl');
-    await until(run, () => recordOf('pagehide.jsonl').includes('"settled-'));
+    await untilIn(run, () => recordOf('pagehide.jsonl').includes('"settled-'));
     run.signal('SIGTERM');
     expect(await exitOf(run)).toBe(0);
     const users = recordOf('pagehide.jsonl')

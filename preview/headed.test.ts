@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { DEFAULT_DEVICE, previewDevice } from './device';
-import { endLeftRuns, startBuiltPreview } from './testing/built_preview';
-import { debuggableChromium } from './testing/debuggable_chromium';
-import { servePages, type PageServer } from './testing/test_pages';
+import { endLeftRuns, startBuiltPreview } from '../testing/built_preview';
+import { debuggableChromium } from '../testing/debuggable_chromium';
+import { servePages, type PageServer } from '../testing/test_pages';
+import { until } from '../testing/until';
 
 const work = mkdtempSync(join(tmpdir(), 'preview-headed-'));
 
@@ -53,10 +54,6 @@ afterAll(async () => {
 // A run that never got to its end: ended whole, Chromium included.
 afterAll(endLeftRuns);
 
-async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 50));
-}
-
 describe('headed on a display', () => {
   it('shows the device-sized shell, takes the mouse as a finger, and ends when closed', async () => {
     // The preview's own Chromium, reachable on a loopback port, so the test can act as the user.
@@ -68,29 +65,26 @@ describe('headed on a display', () => {
     const run = startBuiltPreview(['--env', env, '--chromium', wrapper, '--record', record], {
       display: displayName,
     });
-    let ended = false;
-    void run.ended.then(() => (ended = true));
+    // Each wait fails at once if the app throws or the run ends.
+    const unless = run.failure;
 
-    let browser: Browser | undefined;
-    await until(async () => {
-      if (ended) return true;
-      const endpoint = browserOf.endpoint();
-      if (endpoint === undefined) return false;
-      browser = await chromium.connectOverCDP(endpoint).catch(() => undefined);
-      return browser !== undefined;
-    });
-    if (browser === undefined) throw new Error(`the preview ended:\n${run.stderr}`);
-    await until(() => ended || run.stdout.includes('DEBUG: 页面加载完成: '));
+    const browser: Browser = await until(
+      async () => {
+        const endpoint = browserOf.endpoint();
+        // A refused connection: Chromium is not listening yet.
+        return endpoint === undefined
+          ? undefined
+          : await chromium.connectOverCDP(endpoint).catch(() => undefined);
+      },
+      { unless },
+    );
+    await run.printed(({ stdout }) => stdout.includes('DEBUG: 页面加载完成: '));
     // This connection hears of the preview's pages and their addresses in its own time.
-    const pages = (): Page[] => browser!.contexts().flatMap((context) => context.pages());
+    const pages = (): Page[] => browser.contexts().flatMap((context) => context.pages());
     const isSite = (page: Page): boolean => page.url().startsWith(site.origin);
     const isShell = (page: Page): boolean => page.url().startsWith('http') && !isSite(page);
-    await until(() => ended || (pages().some(isShell) && pages().some(isSite)));
-    const shell = pages().find(isShell);
-    const page = pages().find(isSite);
-    if (shell === undefined || page === undefined) {
-      throw new Error(`no shell or no site page; the preview said:\n${run.stderr}`);
-    }
+    const shell = await until(() => pages().find(isShell), { unless });
+    const page = await until(() => pages().find(isSite), { unless });
 
     const { screen } = previewDevice(DEFAULT_DEVICE);
     expect(await shell.evaluate('[innerWidth, innerHeight]')).toEqual([
@@ -100,7 +94,7 @@ describe('headed on a display', () => {
 
     // The web view's picture in the shell, once a frame is drawn, and the button in the site's page.
     const picture = `[...document.querySelectorAll('img')].find((img) => img.src.startsWith('data:'))`;
-    await until(() => shell.evaluate(`${picture} !== undefined`) as Promise<boolean>);
+    await until(() => shell.evaluate(`${picture} !== undefined`) as Promise<boolean>, { unless });
     const view = (await shell.evaluate(`(() => {
       const box = ${picture}.getBoundingClientRect();
       return [box.x, box.y];
@@ -110,11 +104,11 @@ describe('headed on a display', () => {
       return [box.x + box.width / 2, box.y + box.height / 2];
     })()`)) as [number, number];
     await shell.mouse.click(view[0] + button[0], view[1] + button[1]);
-    await until(() => ended || run.stderr.includes('singular: event click_login'));
+    await run.printed(({ stderr }) => stderr.includes('singular: event click_login'));
     expect(readFileSync(record, 'utf8')).toContain('"user_id":"tap-touch"');
 
     await shell.close();
-    expect((await run.ended).code).toBe(0);
+    expect((await run.endsByItself()).code).toBe(0);
     await browser.close().catch(() => undefined);
   });
 });

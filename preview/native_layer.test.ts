@@ -5,16 +5,33 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { NATIVE_STREAM_PATH, NATIVE_STREAM_SECRET_HEADER } from '../app/native_wire.web';
+import { NATIVE_STREAM_PATH, NATIVE_STREAM_SECRET_HEADER } from '../app/native_layer/wire.web';
+import { until } from '../testing/until';
 import { findChromium, launchChromium } from './chromium';
 import { NativeLayer, type NativeModule } from './native_layer';
+
+// The test's own modules: one that echoes and tells, and one that only exports constants.
+type TestModules = {
+  readonly echo: {
+    readonly methods: {
+      echo(value?: unknown): unknown;
+      later(value: unknown): string;
+      throw(): never;
+      reject(): never;
+      bigint(): bigint;
+      emit(payload: unknown): string;
+    };
+    readonly events: Readonly<Record<string, unknown>>;
+  };
+  readonly Build: { readonly constants: { readonly origin: string; readonly note: string } };
+};
 
 // The shell's side, bundled as the app's web build bundles it, reachable as `window.host`.
 const HOST_SCRIPT = buildSync({
   stdin: {
-    contents: `import { callNative, nativeConstants, onNativeEvent } from './native_host.web';
+    contents: `import { callNative, nativeConstants, onNativeEvent } from './client.web';
       window.host = { callNative, nativeConstants, onNativeEvent };`,
-    resolveDir: path.join(__dirname, '..', 'app'),
+    resolveDir: path.join(__dirname, '..', 'app', 'native_layer'),
     loader: 'ts',
   },
   bundle: true,
@@ -28,35 +45,36 @@ let browser: Browser;
 let server: http.Server;
 let shellUrl = '';
 let page: Page;
-let layer: NativeLayer;
+let layer: NativeLayer<TestModules>;
 let faults: Error[];
 let consoled: [string, string | undefined][];
 let calls: { method: string; args: readonly unknown[] }[];
 
-const echo: NativeModule = {
-  call(method, args) {
+const recorded =
+  <T>(method: string, handle: (args: readonly unknown[]) => T) =>
+  (args: readonly unknown[]): T => {
     calls.push({ method, args });
-    switch (method) {
-      case 'echo':
-        return args[0];
-      case 'later':
-        return new Promise((resolve) => setImmediate(() => resolve(`later ${String(args[0])}`)));
-      case 'throw': {
-        const error = new Error('the module broke');
-        error.name = 'ModuleFaultError';
-        throw error;
-      }
-      case 'reject':
-        return Promise.reject(new RangeError('out of range'));
-      case 'bigint':
-        return 1n;
-      case 'emit':
-        layer.emit('echo', 'told', args[0]);
-        return 'after the event';
-      default:
-        throw new Error(`unknown method ${method}`);
-    }
-  },
+    return handle(args);
+  };
+
+const echo: NativeModule<'echo', TestModules> = {
+  echo: recorded('echo', (args) => args[0]),
+  later: recorded(
+    'later',
+    (args) =>
+      new Promise<string>((resolve) => setImmediate(() => resolve(`later ${String(args[0])}`))),
+  ),
+  throw: recorded('throw', () => {
+    const error = new Error('the module broke');
+    error.name = 'ModuleFaultError';
+    throw error;
+  }),
+  reject: recorded('reject', () => Promise.reject(new RangeError('out of range'))),
+  bigint: recorded('bigint', () => 1n),
+  emit: recorded('emit', (args) => {
+    layer.emit('echo', 'told', args[0]);
+    return 'after the event';
+  }),
 };
 
 beforeAll(async () => {
@@ -85,7 +103,7 @@ beforeEach(async () => {
   consoled = [];
   calls = [];
   page = await browser.newPage();
-  layer = await NativeLayer.attach(page, {
+  layer = await NativeLayer.attach<TestModules>(page, {
     onFault: (error) => faults.push(error),
     constants: CONSTANTS,
     onConsole: (type, text) => consoled.push([type, text]),
@@ -101,11 +119,6 @@ afterEach(async () => {
   expect(faults).toEqual([]);
 });
 
-/** Waits for something CDP tells this process in its own time. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
-}
-
 async function loadHost(): Promise<void> {
   await page.addScriptTag({ content: HOST_SCRIPT });
 }
@@ -119,6 +132,18 @@ describe('native calls', () => {
     ['a later value', 'later', [7], { ok: 'later 7' }],
     ['a thrown error', 'throw', [], { error: ['ModuleFaultError', 'the module broke'] }],
     ['a rejection', 'reject', [], { error: ['RangeError', 'out of range'] }],
+    [
+      'a method the module lacks',
+      'missing',
+      [],
+      { error: ['NativeMethodMissingError', 'the native module echo has no method missing'] },
+    ],
+    [
+      "a name of the module object's prototype",
+      'toString',
+      [],
+      { error: ['NativeMethodMissingError', 'the native module echo has no method toString'] },
+    ],
     [
       'an unsendable value',
       'bigint',

@@ -10,7 +10,6 @@ import {
   NATIVE_PORT_NAME,
   NATIVE_STREAM_SECRET_HEADER,
   nativePortScript,
-  type NativeConstants,
   parseRequests,
   WIRE_EVENT,
   WIRE_EVENT_TEXT,
@@ -21,18 +20,49 @@ import {
   WIRE_VALUE,
   type NativeRequest,
   type NativeWireItem,
-} from '../app/native_wire.web';
+} from '../app/native_layer/wire.web';
+import type {
+  NativeConstants,
+  NativeEventName,
+  NativeEventPayload,
+  NativeMethodName,
+  NativeModuleMap,
+  NativeModuleName,
+  NativeModules,
+  NativeResult,
+} from '../app/native_layer/modules.web';
 
-/** One native module as the app's web build reaches it. */
-export interface NativeModule {
-  call(method: string, args: readonly unknown[]): unknown | Promise<unknown>;
-}
+/**
+ * One native module as the app's web build reaches it: a handler per method of the modules' map,
+ * given the call's arguments as they came off the wire, unchecked.
+ */
+export type NativeModule<
+  M extends NativeModuleName<Map>,
+  Map extends NativeModuleMap = NativeModules,
+> = {
+  readonly [K in NativeMethodName<M, Map>]: (
+    args: readonly unknown[],
+  ) => NativeResult<M, K, Map> | Promise<NativeResult<M, K, Map>>;
+};
+
+type Handler = (args: readonly unknown[]) => unknown;
 
 /** The app called a module nobody registered (as a phone without that native module). */
 export class NativeModuleMissingError extends Error {
   override readonly name = 'NativeModuleMissingError';
   constructor(readonly module: string) {
     super(`no native module "${module}"`);
+  }
+}
+
+/** A method the module does not have, as a native module without it would answer. */
+export class NativeMethodMissingError extends Error {
+  override readonly name = 'NativeMethodMissingError';
+  constructor(
+    readonly module: string,
+    readonly method: string,
+  ) {
+    super(`the native module ${module} has no method ${method}`);
   }
 }
 
@@ -51,10 +81,10 @@ export class UnsendableNativeValueError extends Error {
 /** What the layer cannot handle itself: a malformed batch, a delivery the shell refused. */
 export type NativeLayerFault = (error: Error) => void;
 
-export interface NativeLayerOptions {
+export interface NativeLayerOptions<Map extends NativeModuleMap = NativeModules> {
   readonly onFault: NativeLayerFault;
   /** Each module's constants, readable by the app before it runs. */
-  readonly constants?: NativeConstants;
+  readonly constants?: NativeConstants<Map>;
   /**
    * The shell's console, as a phone's system log gets it: the call's type ("log", "error", ...)
    * and, when its one argument is a text, that text exactly; else undefined.
@@ -134,8 +164,8 @@ function failureItem(id: number, error: { readonly name: string; readonly messag
   return sized([WIRE_FAILURE, id, error.name, error.message]);
 }
 
-export class NativeLayer {
-  private readonly modules = new Map<string, NativeModule>();
+export class NativeLayer<Map extends NativeModuleMap = NativeModules> {
+  private readonly modules = new Map<string, Readonly<Record<string, Handler>>>();
   private readonly emitListeners: ((module: string, event: string, payload: unknown) => void)[] =
     [];
   private queue: Queued[] = [];
@@ -155,7 +185,7 @@ export class NativeLayer {
 
   private constructor(
     private readonly session: CDPSession,
-    options: NativeLayerOptions,
+    options: NativeLayerOptions<Map>,
   ) {
     this.onFault = options.onFault;
   }
@@ -171,9 +201,12 @@ export class NativeLayer {
    * shell's server hands POSTs of `NATIVE_STREAM_PATH` to `serveStream`. Navigate the page after
    * this resolves.
    */
-  static async attach(page: Page, options: NativeLayerOptions): Promise<NativeLayer> {
+  static async attach<Map extends NativeModuleMap = NativeModules>(
+    page: Page,
+    options: NativeLayerOptions<Map>,
+  ): Promise<NativeLayer<Map>> {
     const session = await page.context().newCDPSession(page);
-    const layer = new NativeLayer(session, options);
+    const layer = new NativeLayer<Map>(session, options);
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === NATIVE_BINDING_NAME) layer.received(event.payload);
     });
@@ -225,12 +258,16 @@ export class NativeLayer {
     this.emitListeners.push(listener);
   }
 
-  register(name: string, module: NativeModule): void {
-    this.modules.set(name, module);
+  register<M extends NativeModuleName<Map>>(name: M, module: NativeModule<M, Map>): void {
+    this.modules.set(name, module as Readonly<Record<string, Handler>>);
   }
 
   /** Sends an event to the app; events and responses reach it in the order they are made. */
-  emit(module: string, event: string, payload: unknown): void {
+  emit<M extends NativeModuleName<Map>, E extends NativeEventName<M, Map>>(
+    module: M,
+    event: E,
+    payload: NativeEventPayload<M, E, Map>,
+  ): void {
     for (const listener of this.emitListeners) listener(module, event, payload);
     let queued: Queued;
     try {
@@ -336,9 +373,16 @@ export class NativeLayer {
       });
       return;
     }
+    // Own handlers only: a method name off the wire must not reach an object's prototype.
+    const handler = Object.hasOwn(module, request.method) ? module[request.method] : undefined;
+    if (handler === undefined) {
+      const missing = new NativeMethodMissingError(request.module, request.method);
+      this.respond(request, { ok: false, error: errorOf(missing) });
+      return;
+    }
     let result: unknown;
     try {
-      result = module.call(request.method, request.args);
+      result = handler(request.args);
     } catch (error) {
       this.respond(request, { ok: false, error: errorOf(error) });
       return;

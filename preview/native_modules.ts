@@ -1,19 +1,9 @@
 // The native modules the preview's Node side answers for the app's web build: the distribution
 // channel, the attribution SDK, HTTP, the packaged env file and the task title.
+import { HostMethodMissingError } from '../src/platform/errors';
 import type { AttributionSdk, HttpClient, PackagedAssets } from '../src/platform/types';
 import type { NativeModule } from './native_layer';
 import { nodeHttpClient } from './node_http';
-
-/** A method the module does not have, as a native module without it would answer. */
-export class NativeMethodMissingError extends Error {
-  override readonly name = 'NativeMethodMissingError';
-  constructor(
-    readonly module: string,
-    readonly method: string,
-  ) {
-    super(`the native module ${module} has no method ${method}`);
-  }
-}
 
 /** The app passed an argument of the wrong type, which a native bridge refuses. */
 function argument<T>(
@@ -38,58 +28,50 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** "AppConfig": the install's channel (--channel); without one the method is missing. */
-export function appConfigModule(channel: () => string | undefined): NativeModule {
+export function appConfigModule(channel: () => string | undefined): NativeModule<'AppConfig'> {
   return {
-    call(method) {
+    getChannel() {
       const current = channel();
-      if (method === 'getChannel' && current !== undefined) return current;
-      const error = new Error(`No implementation found for method ${method} on channel app_config`);
-      error.name = 'HostMethodMissingError';
-      throw error;
+      if (current === undefined) throw new HostMethodMissingError('app_config', 'getChannel');
+      return current;
     },
   };
 }
 
-/** Reads an amount the app sent as text: JSON cannot carry NaN, ±Infinity or -0. */
-function amountOf(text: string): number {
-  return text === '-0' ? -0 : Number(text);
-}
-
 /** "Singular": each call reaches the recorder (terminal trace, record file) in the order made. */
-export function singularModule(sdk: AttributionSdk): NativeModule {
+export function singularModule(sdk: AttributionSdk): NativeModule<'Singular'> {
   const name = 'Singular';
+  const text = (method: string, args: readonly unknown[], index: number): string =>
+    argument(name, method, args, index, isString, 'a text');
   return {
-    call(method, args) {
-      const text = (index: number): string =>
-        argument(name, method, args, index, isString, 'a text');
-      switch (method) {
-        case 'init': {
-          const config = argument(name, method, args, 0, isRecord, 'an object');
-          sdk.init({
-            apiKey: argument(name, method, [config.apiKey], 0, isString, 'a text'),
-            secretKey: argument(name, method, [config.secretKey], 0, isString, 'a text'),
-            customUserId: argument(name, method, [config.customUserId], 0, isString, 'a text'),
-            enableLogging: argument(name, method, [config.enableLogging], 0, isBoolean, 'a flag'),
-            logLevel: argument(name, method, [config.logLevel], 0, isNumber, 'a number'),
-          });
-          return null;
-        }
-        case 'eventWithArgs': {
-          const map = argument(name, method, args, 1, isRecord, 'an object');
-          const strings: Record<string, string> = {};
-          for (const [key, value] of Object.entries(map)) strings[key] = String(value);
-          sdk.eventWithArgs(text(0), strings);
-          return null;
-        }
-        case 'customRevenue':
-          sdk.customRevenue(text(0), text(1), amountOf(text(2)));
-          return null;
-        case 'setCustomUserId':
-          sdk.setCustomUserId(text(0));
-          return null;
-        default:
-          throw new NativeMethodMissingError(name, method);
-      }
+    init(args) {
+      const method = 'init';
+      const config = argument(name, method, args, 0, isRecord, 'an object');
+      sdk.init({
+        apiKey: argument(name, method, [config.apiKey], 0, isString, 'a text'),
+        secretKey: argument(name, method, [config.secretKey], 0, isString, 'a text'),
+        customUserId: argument(name, method, [config.customUserId], 0, isString, 'a text'),
+        enableLogging: argument(name, method, [config.enableLogging], 0, isBoolean, 'a flag'),
+        logLevel: argument(name, method, [config.logLevel], 0, isNumber, 'a number'),
+      });
+      return null;
+    },
+    eventWithArgs(args) {
+      const map = argument(name, 'eventWithArgs', args, 1, isRecord, 'an object');
+      const strings: Record<string, string> = {};
+      for (const [key, value] of Object.entries(map)) strings[key] = String(value);
+      sdk.eventWithArgs(text('eventWithArgs', args, 0), strings);
+      return null;
+    },
+    customRevenue(args) {
+      const field = (index: number): string => text('customRevenue', args, index);
+      // The amount comes as text (JSON has no NaN, ±Infinity or -0), which Number reads back.
+      sdk.customRevenue(field(0), field(1), Number(field(2)));
+      return null;
+    },
+    setCustomUserId(args) {
+      sdk.setCustomUserId(text('setCustomUserId', args, 0));
+      return null;
     },
   };
 }
@@ -100,19 +82,19 @@ export interface HttpModuleOptions {
 }
 
 /** "Http": GET through Node, one client per the app's client; the body goes as base64. */
-export function httpModule(options: HttpModuleOptions): NativeModule {
+export function httpModule(options: HttpModuleOptions): NativeModule<'Http'> {
   const name = 'Http';
   const clients = new Map<number, HttpClient>();
   return {
-    async call(method, args) {
-      const clientId = argument(name, method, args, 0, isNumber, 'a number');
-      if (method === 'close') {
-        clients.get(clientId)?.close();
-        clients.delete(clientId);
-        return null;
-      }
-      if (method !== 'get') throw new NativeMethodMissingError(name, method);
-      const url = argument(name, method, args, 1, isString, 'a text');
+    close(args) {
+      const clientId = argument(name, 'close', args, 0, isNumber, 'a number');
+      clients.get(clientId)?.close();
+      clients.delete(clientId);
+      return null;
+    },
+    async get(args) {
+      const clientId = argument(name, 'get', args, 0, isNumber, 'a number');
+      const url = argument(name, 'get', args, 1, isString, 'a text');
       let client = clients.get(clientId);
       if (client === undefined) {
         client = nodeHttpClient();
@@ -138,21 +120,18 @@ export function httpModule(options: HttpModuleOptions): NativeModule {
 }
 
 /** "PackagedAssets": the package's files, here the env file. */
-export function packagedAssetsModule(assets: PackagedAssets): NativeModule {
+export function packagedAssetsModule(assets: PackagedAssets): NativeModule<'PackagedAssets'> {
   return {
-    call(method, args) {
-      if (method !== 'loadString') throw new NativeMethodMissingError('PackagedAssets', method);
-      return assets.loadString(argument('PackagedAssets', method, args, 0, isString, 'a text'));
-    },
+    loadString: (args) =>
+      assets.loadString(argument('PackagedAssets', 'loadString', args, 0, isString, 'a text')),
   };
 }
 
 /** "TaskTitle": the app's title, shown as one status line as it changes. */
-export function taskTitleModule(status: (line: string) => void): NativeModule {
+export function taskTitleModule(status: (line: string) => void): NativeModule<'TaskTitle'> {
   return {
-    call(method, args) {
-      if (method !== 'set') throw new NativeMethodMissingError('TaskTitle', method);
-      const title = argument('TaskTitle', method, args, 0, isString, 'a text');
+    set(args) {
+      const title = argument('TaskTitle', 'set', args, 0, isString, 'a text');
       status(`app: ${title === '' ? '(no title)' : title}`);
       return null;
     },

@@ -1,7 +1,9 @@
+// The preview's HTTP client for the remote configuration: Node's http and https, following
+// redirects by the desktop rule (https, or plain http on loopback) and giving the body's bytes.
 import http from 'node:http';
 import https from 'node:https';
 import type { HttpClient, HttpResponse } from '../src/platform/types';
-import { isAllowedAddress } from './secure_address';
+import { isAllowedAddress } from '../src/utils/secure_address';
 
 /** How many redirects one request follows before it gives up, as common clients bound them. */
 export const MAX_REDIRECTS = 5;
@@ -93,6 +95,6 @@ function redirectTarget(from: URL, location: string): URL {
   } catch {
     throw new RedirectRefusedError(from.href, location);
   }
-  if (!isAllowedAddress(target)) throw new RedirectRefusedError(from.href, location);
+  if (!isAllowedAddress(target.href)) throw new RedirectRefusedError(from.href, location);
   return target;
 }

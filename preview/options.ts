@@ -1,15 +1,15 @@
+// The preview command's options: parsed from the command line, checked, with the help text and
+// the usage and output-file errors that end the command before anything starts.
 import { statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { devices } from 'playwright-core';
 import { DEFAULT_CONFIG_ORIGIN, REMOTE_CONFIG_PATH } from '../src/model/remote_config';
+import type { PhonePlatform } from '../src/platform/types';
+import { isAllowedAddress } from '../src/utils/secure_address';
 import { DEFAULT_DEVICE } from './device';
-import { isAllowedAddress } from './secure_address';
 
 export { DEFAULT_CONFIG_ORIGIN };
-
-/** The phone platforms whose web view the preview emulates. */
-export type PreviewPlatform = 'android' | 'ios';
 
 export interface PreviewOptions {
   readonly help: boolean;
@@ -19,7 +19,7 @@ export interface PreviewOptions {
   readonly record?: string;
   readonly headless: boolean;
   readonly device: string;
-  readonly platform: PreviewPlatform;
+  readonly platform: PhonePlatform;
   readonly screenshot?: string;
   readonly exitAfterSeconds?: number;
   readonly chromium?: string;
@@ -177,7 +177,7 @@ export function checkConfigOrigin(text: string): string {
   if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '') {
     throw new UsageError(`--config-origin takes an origin only (scheme, host, port): ${text}`);
   }
-  if (!isAllowedAddress(url)) {
+  if (!isAllowedAddress(url.href)) {
     throw new UsageError(`--config-origin must be https (plain http only on loopback): ${text}`);
   }
   return url.origin;

@@ -4,8 +4,9 @@ import { devices, type Browser, type Frame, type Page } from 'playwright-core';
 import { AttributionRecorder } from './attribution_recorder';
 import { findChromium, launchChromium } from './chromium';
 import { DEFAULT_DEVICE } from './device';
-import { startRunningApp, type RunningApp } from './testing/running_app';
-import { servePages, type PageServer } from './testing/test_pages';
+import { startRunningApp, type RunningApp } from '../testing/running_app';
+import { servePages, type PageServer } from '../testing/test_pages';
+import { until } from '../testing/until';
 
 // Where pages once sent their last calls as beacons; now it is only an address on the site.
 const LATE_CALL_PATH = '/__appWebViewLateCall';
@@ -181,7 +182,7 @@ describe('globals in each kind of frame', () => {
     } finally {
       if (kind === 'pop-up') {
         running.app.back(); // closes the sheet
-        await waitFor(() => running.app.openPopups() === 0);
+        await until(() => running.app.openPopups() === 0);
       }
     }
   });
@@ -192,7 +193,7 @@ describe('bridge messages', () => {
     await visit('/');
     const before = sdk.calls.length;
     await page.tap('#buy');
-    await waitFor(() => sdk.calls.length >= before + 5);
+    await until(() => sdk.calls.length >= before + 5);
     expect(sdk.calls.slice(before)).toEqual([
       {
         op: 'event',
@@ -215,7 +216,7 @@ describe('bridge messages', () => {
     const calls = sdk.calls.length;
     const errors = trackErrors().length;
     await page.evaluate(`window.jsBridge.postMessage('deposit')`);
-    await waitFor(() => trackErrors().length > errors);
+    await until(() => trackErrors().length > errors);
     await settle();
     expect(trackErrors()).toHaveLength(errors + 1);
     expect(callsSince(calls)).toEqual([]);
@@ -247,7 +248,7 @@ describe('bridge messages', () => {
         window.jsBridge.postMessage('startGame', { user_id: 'u', business_id: 'b', game_name: String(i) });
       }
     `);
-    await waitFor(() => sdk.calls.length >= before + 10_000);
+    await until(() => sdk.calls.length >= before + 10_000);
     await settle();
     const games = callsSince(before).map((call) =>
       call.op === 'event' ? call.args.game_name : call.op,
@@ -266,14 +267,14 @@ describe('invitation code', () => {
     await visit('/second');
     expect(await page.evaluate('window.invitationCodeFromFlutter')).toBe('SECOND');
     expect(channel.queries - queries).toBe(2);
-    await waitFor(() => printed.includes('DEBUG: 獲取 invitationCode: SECOND'));
+    await until(() => printed.includes('DEBUG: 獲取 invitationCode: SECOND'));
   });
 
   it('is an empty string when the host gives no channel', async () => {
     channel.code = undefined;
     await visit('/');
     expect(await page.evaluate('window.invitationCodeFromFlutter')).toBe('');
-    await waitFor(() => printed.at(-1) === 'DEBUG: 獲取 invitationCode: ');
+    await until(() => printed.at(-1) === 'DEBUG: 獲取 invitationCode: ');
   });
 
   it('arrives exactly as the host gave it, whatever it holds', async () => {
@@ -343,15 +344,15 @@ describe('pop-ups and frames', () => {
     const popup = (await popupView).page;
     await popup.waitForURL(/\/second$/);
     await popup.waitForLoadState('load');
-    await waitFor(() => running.app.openPopups() === sheets + 1);
+    await until(() => running.app.openPopups() === sheets + 1);
     expect(
       await popup.evaluate(`[typeof window.isInFlutterApp, typeof window.getFlutterAppStatus,
         typeof window.jsBridge, typeof window.invitationCodeFromFlutter, typeof window.appWebView]`),
     ).toEqual(['undefined', 'undefined', 'undefined', 'undefined', 'undefined']);
     expect(printed).toContain('DEBUG: onCreateWindow');
     running.app.back(); // closes the sheet
-    await waitFor(() => running.app.openPopups() === sheets);
-    await waitFor(() => popup.isClosed());
+    await until(() => running.app.openPopups() === sheets);
+    await until(() => popup.isClosed());
   });
 
   it('a pop-up cannot reach the handlers through opener: it opens with none', async () => {
@@ -371,7 +372,7 @@ describe('pop-ups and frames', () => {
       expect(callsSince(calls)).toEqual([]);
     } finally {
       running.app.back(); // closes the sheet
-      await waitFor(() => running.app.openPopups() === 0);
+      await until(() => running.app.openPopups() === 0);
     }
   });
 
@@ -432,7 +433,7 @@ describe('pages that misbehave', () => {
         for (let i = 0; i < 500; i++) window.appWebView.callHandler('jsBridge', ${JSON.stringify(message('b'))});
       })`);
       expect(outcome).toBe('TypeError');
-      await waitFor(() => sdk.calls.length >= before + 1000);
+      await until(() => sdk.calls.length >= before + 1000);
       await settle();
       expect(gamesSince(before)).toEqual([
         ...Array<string>(500).fill('a'),
@@ -453,7 +454,7 @@ describe('pages that misbehave', () => {
           params: { user_id: 'u', business_id: 'b', game_name: String(i), pad: big } }));
       }
     })()`);
-    await waitFor(() => sdk.calls.length >= before + 300);
+    await until(() => sdk.calls.length >= before + 300);
     expect(gamesSince(before)).toEqual(Array.from({ length: 300 }, (_, i) => String(i)));
   });
 
@@ -518,7 +519,7 @@ describe('pages that misbehave', () => {
       await page.evaluate(`${override}
       window.jsBridge.postMessage('startGame', { user_id: 'u', business_id: 'b', game_name: 'first' });
       window.appWebView.callHandler('jsBridge', ${JSON.stringify(message('second'))});`);
-      await waitFor(() => sdk.calls.length >= before + games.length);
+      await until(() => sdk.calls.length >= before + games.length);
       await settle();
       expect(gamesSince(before)).toEqual(games);
     },
@@ -547,7 +548,7 @@ describe('pages that misbehave', () => {
     await page.evaluate(
       `window.appWebView.callHandler('jsBridge', ${JSON.stringify(message('next'))})`,
     );
-    await waitFor(() => sdk.calls.length > before);
+    await until(() => sdk.calls.length > before);
     await settle();
     expect(gamesSince(before)).toEqual(['next']);
   });
@@ -562,7 +563,7 @@ describe('pages that misbehave', () => {
     await page.evaluate(
       `window.appWebView.callHandler('jsBridge', ${JSON.stringify(message('after'))})`,
     );
-    await waitFor(() => sdk.calls.length > before + 3);
+    await until(() => sdk.calls.length > before + 3);
     await settle();
     const since = callsSince(before).map((call) =>
       call.op === 'event' ? (call.args.game_name ?? call.args.business_id) : call.op,
@@ -570,11 +571,6 @@ describe('pages that misbehave', () => {
     expect(since).toEqual(['1', '2', '3', 'after']);
   });
 });
-
-/** Waits, polling, until `condition` holds (jest's time-out ends a wait that never does). */
-async function waitFor(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
-}
 
 let markers = 0;
 const MARKER = '__settled__';
@@ -594,7 +590,7 @@ async function settle(view: Page = page): Promise<void> {
       }),
     )})`,
   );
-  await waitFor(() =>
+  await until(() =>
     sdk.calls.some((call) => call.op === 'event' && call.args.game_name === marker),
   );
 }

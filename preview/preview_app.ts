@@ -1,7 +1,7 @@
 // The phone app running in the preview: Chromium, the shell with its native modules, and the
 // emulated web views. The CLI runs one; tests run one against their own pages.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { AttributionSdk, PackagedAssets } from '../src/platform/types';
+import type { AttributionSdk, PackagedAssets, PhonePlatform } from '../src/platform/types';
 import { launchChromium } from './chromium';
 import { previewDevice, type PreviewDevice } from './device';
 import {
@@ -11,17 +11,17 @@ import {
   singularModule,
   taskTitleModule,
 } from './native_modules';
-import type { PreviewPlatform } from './options';
 import { openShell, type Shell } from './shell';
 import { envProblem, isEnvFailure } from './shell_exceptions';
 import { installWebViews, type EmulatedWebViews, type NativeModule } from './web_view';
-import { WEB_VIEW_MODULE } from '../app/native_web_view_wire.web';
+import type { NativeMethodName } from '../app/native_layer/modules.web';
+import { WEB_VIEW_MODULE } from '../app/native_layer/web_view.web';
 
 export interface PreviewAppOptions {
   readonly executablePath: string;
   readonly headless: boolean;
   readonly device: string;
-  readonly platform: PreviewPlatform;
+  readonly platform: PhonePlatform;
   readonly configOrigin: string;
   /** The install's channel as "AppConfig" answers it, asked anew at every call. */
   readonly channel: () => string | undefined;
@@ -120,7 +120,7 @@ export async function startPreviewApp(
   layer.register('PackagedAssets', packagedAssetsModule(options.assets));
   layer.register('TaskTitle', taskTitleModule(status));
   // Until the web views are installed, a call to them waits for the install.
-  let webViewModule: NativeModule | undefined;
+  let webViewModule: NativeModule<typeof WEB_VIEW_MODULE> | undefined;
   let webViews: EmulatedWebViews | undefined;
   const webViewsInstalled = shellRunning
     .then(() => siteContext.newPage())
@@ -151,11 +151,19 @@ export async function startPreviewApp(
       );
       return webViews;
     });
-  layer.register(WEB_VIEW_MODULE, {
-    call: (method, args) =>
+  const installedFirst =
+    <K extends NativeMethodName<typeof WEB_VIEW_MODULE>>(method: K) =>
+    (args: readonly unknown[]) =>
       webViewModule !== undefined
-        ? webViewModule.call(method, args)
-        : webViewsInstalled.then(() => webViewModule!.call(method, args)),
+        ? webViewModule[method](args)
+        : webViewsInstalled.then(() => webViewModule![method](args));
+  layer.register(WEB_VIEW_MODULE, {
+    create: installedFirst('create'),
+    setSize: installedFirst('setSize'),
+    injectJavaScript: installedFirst('injectJavaScript'),
+    goBack: installedFirst('goBack'),
+    input: installedFirst('input'),
+    destroy: installedFirst('destroy'),
   });
   const loadStops = new LoadStops();
   const pageLoads: (() => void)[] = [];

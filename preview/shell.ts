@@ -5,7 +5,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { NATIVE_STREAM_PATH, type NativeConstants } from '../app/native_wire.web';
+import type { NativeConstants } from '../app/native_layer/modules.web';
+import { NATIVE_STREAM_PATH } from '../app/native_layer/wire.web';
+import type { PhonePlatform } from '../src/platform/types';
 import type { PreviewDevice } from './device';
 import { NativeLayer, type NativeLayerOptions } from './native_layer';
 
@@ -48,7 +50,7 @@ html, body { height: 100%; margin: 0; overflow: hidden; background: #fff; }
 export interface ShellOptions extends Omit<NativeLayerOptions, 'constants'> {
   readonly browser: Browser;
   readonly device: PreviewDevice;
-  readonly platform: 'android' | 'ios';
+  readonly platform: PhonePlatform;
   readonly configOrigin: string;
   readonly bundle?: string;
   /** Called when the shell's document asks for the app's bundle. */

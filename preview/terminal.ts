@@ -1,3 +1,5 @@
+// The preview's terminal: the app's console lines on stdout, status lines on stderr, the overlay's
+// spinner while the splash or a page load shows, and the single keys a developer presses.
 import type { ConsolePrint } from '../src/platform/types';
 
 const FRAMES = ['⠋', '⠙', '⠹', '⠸', '⠼', '⠴', '⠦', '⠧', '⠇', '⠏'];

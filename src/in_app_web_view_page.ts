@@ -1,3 +1,6 @@
+// The web page screen: the main web view on the start address with its settings and handlers,
+// the loading overlay, new windows in a bottom sheet, the back gesture, and the page bridge's
+// handlers (load start and stop scripts, the invitation code, the bridge messages).
 import { binding } from './platform/binding';
 import type {
   BottomSheetOptions,

@@ -1,3 +1,4 @@
+// The loading overlay's look, shared by every host's drawing of it.
 /** The loading overlay, as every host draws it: a dark rounded box with a spinner and a label. */
 export const LoadingWidget = Object.freeze({
   width: 100,

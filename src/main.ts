@@ -1,3 +1,5 @@
+// The entry routine and the app root: the debug log, the env file's load, and `MyApp` with
+// `_MyAppState`, whose start-up routine `_setupApp` computes the start address and the keys.
 import { binding, ensureInitialized } from './platform/binding';
 import type { ConsolePrint, HostBinding, PluginRegistration } from './platform/types';
 import { dotenv } from './env_file';

@@ -1,3 +1,5 @@
+// The distribution channel, the visitor's invitation code, asked of the host once per call;
+// any failure gives the empty text.
 import { binding } from './platform/binding';
 
 const CHANNEL = 'app_config';

@@ -4,7 +4,7 @@
 // taken meanwhile by another suite's browser, and the test would then drive that one.
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { findChromium } from '../chromium';
+import { findChromium } from '../preview/chromium';
 
 export interface DebuggableChromium {
   /** The executable to hand the preview. */

@@ -1,18 +1,18 @@
 // The phone app running in the preview, for browser tests: its console lines, its attribution
 // calls and its main web view's page, in a browser the test owns.
+import type { PhonePlatform } from '../src/platform/types';
 import type { Browser, Page } from 'playwright-core';
-import { AttributionRecorder } from '../attribution_recorder';
-import { DEFAULT_DEVICE } from '../device';
-import { EnvFileAssets } from '../host';
-import type { PreviewPlatform } from '../options';
-import { startPreviewApp, type PreviewApp } from '../preview_app';
+import { AttributionRecorder } from '../preview/attribution_recorder';
+import { DEFAULT_DEVICE } from '../preview/device';
+import { EnvFileAssets } from '../preview/env_file_assets';
+import { startPreviewApp, type PreviewApp } from '../preview/preview_app';
 
 export interface RunningAppOptions {
   readonly envText: string;
   /** Asked anew at every "getChannel"; undefined: the host has no channel. */
   readonly channel: () => string | undefined;
   readonly configOrigin: string;
-  readonly platform?: PreviewPlatform;
+  readonly platform?: PhonePlatform;
 }
 
 export interface RunningApp {

@@ -1,20 +1,21 @@
 // The web views over a fake native layer that records what they emit, in real Chromium.
+import type { PhonePlatform } from '../src/platform/types';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   WEB_VIEW_MODULE,
   type WebViewEventName,
   type WebViewEventPayload,
   type WebViewSpec,
-} from '../../../app/native_web_view_wire.web';
-import { findChromium, launchChromium } from '../../chromium';
+} from '../app/native_layer/web_view.web';
+import type { NativeArgs, NativeMethodName } from '../app/native_layer/modules.web';
+import { findChromium, launchChromium } from '../preview/chromium';
 import {
   installWebViews,
   type EmulatedWebViews,
   type NativeModule,
   type WebViewLayer,
   type WebViewOptions,
-} from '../index';
-import type { WebViewPlatform } from '../platform';
+} from '../preview/web_view/index';
 
 export interface RecordedEvent {
   readonly event: WebViewEventName;
@@ -26,22 +27,25 @@ export interface RecordedEvent {
 export class RecordingLayer implements WebViewLayer {
   readonly events: RecordedEvent[] = [];
   frames = 0;
-  private module: NativeModule | undefined;
+  private module: NativeModule<typeof WEB_VIEW_MODULE> | undefined;
   private readonly listeners = new Set<() => void>();
   /** Who takes the events as the app would, before any test looks at them. */
   readonly receivers: ((event: RecordedEvent) => void)[] = [];
 
-  register(name: string, module: NativeModule): void {
-    if (name === WEB_VIEW_MODULE) this.module = module;
+  register(_name: typeof WEB_VIEW_MODULE, module: NativeModule<typeof WEB_VIEW_MODULE>): void {
+    this.module = module;
   }
 
-  emit(module: string, event: string, payload: unknown): void {
-    if (module !== WEB_VIEW_MODULE) return;
-    const { viewId, nativeEvent } = payload as WebViewEventPayload;
+  emit(
+    _module: typeof WEB_VIEW_MODULE,
+    event: WebViewEventName,
+    payload: WebViewEventPayload,
+  ): void {
+    const { viewId, nativeEvent } = payload;
     if (event === 'frame') this.frames += 1;
     else {
       const recorded: RecordedEvent = {
-        event: event as WebViewEventName,
+        event,
         viewId,
         nativeEvent: nativeEvent as unknown as Record<string, unknown>,
       };
@@ -56,9 +60,12 @@ export class RecordingLayer implements WebViewLayer {
     for (const listener of [...this.listeners]) listener();
   }
 
-  call(method: string, ...args: unknown[]): Promise<unknown> {
+  call<K extends NativeMethodName<typeof WEB_VIEW_MODULE>>(
+    method: K,
+    ...args: NativeArgs<typeof WEB_VIEW_MODULE, K>
+  ): Promise<unknown> {
     if (this.module === undefined) throw new Error('no RNCWebView module registered');
-    return Promise.resolve(this.module.call(method, args));
+    return Promise.resolve(this.module[method](args));
   }
 
   /** Resolves once `test` holds, checked after every event (no timers). */
@@ -136,7 +143,7 @@ export interface Rig {
 
 export async function makeRig(
   browser: Browser,
-  platform: WebViewPlatform,
+  platform: PhonePlatform,
   extra: Partial<WebViewOptions> = {},
 ): Promise<Rig> {
   const context = await browser.newContext();

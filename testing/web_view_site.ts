@@ -1,5 +1,5 @@
 // A small site for the web view tests: links, a redirect, a failure after commit, frames, windows.
-import { servePages, unusedPort, type PageServer } from '../../testing/test_pages';
+import { servePages, unusedPort, type PageServer } from './test_pages';
 
 export interface TestSite {
   readonly server: PageServer;

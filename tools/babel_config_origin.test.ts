@@ -46,7 +46,8 @@ describe('the build-time config origin', () => {
     expect(() => inline(value)).toThrow(`: ${value}`);
   });
 
-  // Babel runs this plugin as plain JavaScript, so it keeps its own copy of the preview's rules.
+  // Babel runs this plugin as plain CommonJS, so it keeps its own copy of the address rule
+  // (src/utils/secure_address.ts) and of the preview's origin check: these hold it to both.
   it.each([
     'https://config.example.com',
     'HTTPS://Config.Example.COM:443/',

@@ -1,5 +1,15 @@
 // The app's side of the preview's native layer: the web build's stand-ins for native modules
-// call the Node process through here and hear its events.
+// call the Node process through here, read its constants and hear its events, by the keys of the
+// modules' map.
+import type {
+  NativeArgs,
+  NativeConstants,
+  NativeErrorName,
+  NativeEventArgs,
+  NativeMethodName,
+  NativeModuleName,
+  NativeResult,
+} from './modules.web';
 import {
   NATIVE_PORT_NAME,
   readWireItem,
@@ -9,14 +19,14 @@ import {
   type NativePort,
   type NativeResponse,
   type NativeWireItem,
-} from './native_wire.web';
+} from './wire.web';
 
 interface Pending {
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: Error) => void;
 }
 
-type Listener = (event: string, payload: unknown) => void;
+type Listener = (...event: [event: string, payload: unknown]) => void;
 
 /** The shell was not started by the preview's Node side, so no native layer answers. */
 export class NativeLayerMissingError extends Error {
@@ -86,11 +96,11 @@ function flush(): void {
  * Calls `method` of the native module `module`. Calls made in one task travel together, in
  * order. Rejects with the module's own error name and message when the module fails.
  */
-export function callNative(
-  module: string,
-  method: string,
-  args: readonly unknown[],
-): Promise<unknown> {
+export function callNative<M extends NativeModuleName, K extends NativeMethodName<M>>(
+  module: M,
+  method: K,
+  args: NativeArgs<M, K>,
+): Promise<NativeResult<M, K>> {
   const target = connect();
   if (target === null) return Promise.reject(new NativeLayerMissingError(module));
   const id = nextId++;
@@ -101,8 +111,8 @@ export function callNative(
     // A cycle or a BigInt: fail this call alone, as a native bridge refuses such an argument.
     return Promise.reject(error instanceof Error ? error : new TypeError(String(error)));
   }
-  return new Promise<unknown>((resolve, reject) => {
-    pending.set(id, { resolve, reject });
+  return new Promise<NativeResult<M, K>>((resolve, reject) => {
+    pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
     outgoing.push(text);
     lastQueued = { id, module, method };
     if (!flushScheduled) {
@@ -112,15 +122,26 @@ export function callNative(
   });
 }
 
+/** Whether `error` is the failure `name` that the module `module` reported. */
+export function isNativeError<M extends NativeModuleName>(
+  error: unknown,
+  _module: M,
+  name: NativeErrorName<M>,
+): error is Error {
+  return error instanceof Error && error.name === name;
+}
+
 /** The constants the module `module` exported at start, or undefined without them. */
-export function nativeConstants(module: string): unknown {
-  return connect()?.constants[module];
+export function nativeConstants<M extends keyof NativeConstants & NativeModuleName>(
+  module: M,
+): NativeConstants[M] | undefined {
+  return (connect()?.constants as NativeConstants | undefined)?.[module];
 }
 
 /** Listens to the events of one native module; returns the function that stops listening. */
-export function onNativeEvent(
-  module: string,
-  listener: (event: string, payload: unknown) => void,
+export function onNativeEvent<M extends NativeModuleName>(
+  module: M,
+  listener: (...event: NativeEventArgs<M>) => void,
 ): () => void {
   connect();
   let set = listeners.get(module);
@@ -128,8 +149,10 @@ export function onNativeEvent(
     set = new Set();
     listeners.set(module, set);
   }
-  set.add(listener);
+  // The layer sends each module only the events the map declares for it.
+  const heard = listener as unknown as Listener;
+  set.add(heard);
   return () => {
-    listeners.get(module)?.delete(listener);
+    listeners.get(module)?.delete(heard);
   };
 }

@@ -1,5 +1,6 @@
 // What the preview's web view component and the native module "RNCWebView" on the preview's Node
-// side say to each other. Types and constants only: both sides import it.
+// side say to each other: a view's props, the input it forwards and the events it hears (the
+// module's methods are in the modules' map). Types and constants only: both sides import it.
 
 export const WEB_VIEW_MODULE = 'RNCWebView';
 
@@ -63,18 +64,6 @@ export type WebViewInput =
   | { readonly type: 'text'; readonly text: string }
   | { readonly type: 'composition'; readonly text: string };
 
-/** The methods of the module, with their arguments in order. */
-export interface WebViewMethods {
-  create: [spec: WebViewSpec];
-  setSize: [viewId: number, size: ViewSize];
-  injectJavaScript: [viewId: number, script: string];
-  goBack: [viewId: number];
-  input: [viewId: number, input: WebViewInput];
-  destroy: [viewId: number];
-}
-
-export type WebViewMethod = keyof WebViewMethods;
-
 /** The fields react-native-webview's native views put in most events. */
 export interface NavigationFields {
   readonly url: string;
@@ -125,3 +114,6 @@ export interface WebViewEventPayload<E extends WebViewEventName = WebViewEventNa
   readonly viewId: number;
   readonly nativeEvent: WebViewEvents[E];
 }
+
+/** The module's events by name, as the native layer carries them. */
+export type WebViewEventPayloads = { [E in keyof WebViewEvents]: WebViewEventPayload<E> };

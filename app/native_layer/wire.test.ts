@@ -5,7 +5,7 @@ import {
   requestText,
   type NativeRequest,
   type RequestHead,
-} from './native_wire.web';
+} from './wire.web';
 
 function batchOf(requests: readonly NativeRequest[]): { text: string; items: string[] } {
   let previous: RequestHead | undefined;

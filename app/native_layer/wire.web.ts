@@ -151,16 +151,13 @@ export interface NativePort {
   readonly constants: Readonly<Record<string, unknown>>;
 }
 
-/** Constants by module, as a native module exports them for synchronous reading. */
-export type NativeConstants = Readonly<Record<string, unknown>>;
-
 /**
  * Runs at document start in the shell: takes the binding and removes its global before any
  * script runs, opens the stream with the document's secret, and leaves the port, which keeps
  * what Node sends before the app is listening. A line that does not read is thrown from a task
  * of its own, so the page's exception reaches Node and the lines after it still arrive.
  */
-export function nativePortScript(constants: NativeConstants, secret: string): string {
+export function nativePortScript(constants: object, secret: string): string {
   // JSON, read back with JSON.parse: any text is safe inside a script this way.
   const constantsText = JSON.stringify(JSON.stringify(constants));
   const str = (text: string): string => JSON.stringify(text);

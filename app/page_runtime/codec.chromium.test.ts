@@ -2,9 +2,9 @@
 // write the same wire text for each value and read each wire text back to the same value.
 import type { Browser, Page } from 'playwright-core';
 
-import { findChromium, launchChromium } from '../preview/chromium';
-import { PAGE_CODEC_SOURCE, UnsendableValueError, decodeValue, encodeValue } from './handler_codec';
-import { CODEC_CASES } from './testing/codec_cases';
+import { findChromium, launchChromium } from '../../preview/chromium';
+import { PAGE_CODEC_SOURCE, UnsendableValueError, decodeValue, encodeValue } from './codec';
+import { CODEC_CASES } from '../testing/codec_cases';
 
 let browser: Browser;
 let page: Page;

@@ -1,13 +1,13 @@
 // The app side of the handler codec. The page side is held to the same table in real Chromium
-// (handler_codec.chromium.test.ts).
+// (codec.chromium.test.ts).
 import {
   decodeValue,
   encodeValue,
   MalformedWireValueError,
   UnsendableArgument,
   UnsendableValueError,
-} from './handler_codec';
-import { CODEC_CASES } from './testing/codec_cases';
+} from './codec';
+import { CODEC_CASES } from '../testing/codec_cases';
 
 // Indirect eval: the table's values are made from script text, as in the page.
 const make = (source: string): unknown => (0, eval)(`(${source})`);

@@ -5,25 +5,25 @@
 // injected into the top frame, as injectJavaScript does.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import type { JavaScriptHandler } from '../src/platform/types';
-import { findChromium, launchChromium } from '../preview/chromium';
-import { servePages, type PageServer } from '../preview/testing/test_pages';
+import type { JavaScriptHandler, PhonePlatform } from '../../src/platform/types';
+import { findChromium, launchChromium } from '../../preview/chromium';
+import { servePages, type PageServer } from '../../testing/test_pages';
+import { until } from '../../testing/until';
+import { HandlerEndpoint } from './endpoint';
+import { handlerRuntimeScript } from './page_script';
 import {
-  HandlerEndpoint,
   InvalidInstallKeyError,
   RandomOutOfRangeError,
   handlerMessages,
-  handlerRuntimeScript,
   newInstallKey,
-  type HandlerPlatform,
-} from './handler_protocol';
+} from './protocol';
 import {
   ANDROID_CHANNEL_SCRIPT,
   CHANNEL_BINDING,
   IOS_CHANNEL_SCRIPT,
   KEEP_POSTS,
   REFUSED_BY_CHANNEL,
-} from './testing/phone_wiring';
+} from '../testing/phone_wiring';
 
 let browser: Browser;
 let site: PageServer;
@@ -56,15 +56,10 @@ afterAll(async () => {
   await otherSite?.close();
 });
 
-/** Polls until `condition` holds (jest's time-out ends a wait that never does). */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
-
 /** How a web view is wired: the runtime's platform, and whether messages tell their frame. */
 interface Wiring {
   readonly name: string;
-  readonly platform: HandlerPlatform;
+  readonly platform: PhonePlatform;
   readonly tellsFrame: boolean;
 }
 

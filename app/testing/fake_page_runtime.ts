@@ -1,7 +1,7 @@
-// Stands in for the handler protocol module in the adapter's tests: records what the web view
+// Stands in for the page runtime module in the adapter's tests: records what the web view
 // hands it, and takes messages that begin with "protocol:" as its own.
 import type { JavaScriptHandler } from '../../src/platform/types';
-import type { HandlerRuntimeOptions, MessageOrigin } from '../handler_protocol';
+import type { HandlerRuntimeOptions, MessageOrigin } from '../page_runtime';
 
 export const endpoints: HandlerEndpoint[] = [];
 

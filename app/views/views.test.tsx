@@ -9,7 +9,7 @@ import { mountedWebViews, resetWebViews, type FakeWebView } from '../testing/fak
 import { dismissesSheet } from './InAppWebViewPage';
 import { MyApp } from './MyApp';
 
-jest.mock('../handler_protocol', () => require('../testing/fake_handler_protocol'), {
+jest.mock('../page_runtime', () => require('../testing/fake_page_runtime'), {
   virtual: true,
 });
 

@@ -6,11 +6,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { NATIVE_STREAM_PATH } from '../../app/native_wire.web';
+import { NATIVE_STREAM_PATH } from '../../app/native_layer/wire.web';
 import { NativeLayer } from '../native_layer';
 import { installWebViews, type EmulatedWebViews } from './index';
-import { launchTestBrowser } from './testing/harness';
-import { serveTestSite, type TestSite } from './testing/site';
+import { launchTestBrowser } from '../../testing/web_view_harness';
+import { serveTestSite, type TestSite } from '../../testing/web_view_site';
 
 const ROOT = path.resolve(__dirname, '../..');
 

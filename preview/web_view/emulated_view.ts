@@ -17,6 +17,7 @@
 // - failure: `didFailProvisionalNavigation` (:1450-1478) only, cancelled loads dropped; nothing for
 //   a failure after commit (no didFailNavigation), and then no finish either;
 // - progress: `estimatedProgress` (:676-681).
+import type { PhonePlatform } from '../../src/platform/types';
 import type { BrowserContext, CDPSession, Dialog, Download, Page } from 'playwright-core';
 import type { Protocol } from 'playwright-core/types/protocol';
 import type {
@@ -26,7 +27,7 @@ import type {
   WebViewEvents,
   WebViewInput,
   WebViewSpec,
-} from '../../app/native_web_view_wire.web';
+} from '../../app/native_layer/web_view.web';
 import { dispatchInput } from './input';
 import {
   androidEvaluated,
@@ -35,9 +36,9 @@ import {
   MAX_MESSAGE_LENGTH,
   titledPost,
   type TitledPost,
-} from './page_scripts';
+} from './native_view_scripts';
 import { ViewExits, type ExitBeacon } from './page_exit';
-import { iosDropsError, loadFailure, userAgent, type WebViewPlatform } from './platform';
+import { iosDropsError, loadFailure, userAgent } from './platform';
 
 export { MAX_MESSAGE_LENGTH };
 /** Dialog status lines per view before they are only counted. */
@@ -45,7 +46,7 @@ const DIALOG_LINES = 10;
 
 export interface ViewHost {
   readonly context: BrowserContext;
-  readonly platform: WebViewPlatform;
+  readonly platform: PhonePlatform;
   readonly deviceScaleFactor: number;
   readonly lateBeforeContentLoaded: boolean;
   emit<E extends WebViewEventName>(viewId: number, event: E, nativeEvent: WebViewEvents[E]): void;

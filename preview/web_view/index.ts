@@ -15,21 +15,22 @@
 //   the address out of sight, never destroyed;
 // - iOS: the view cancels navigations with no target frame and reports them, and
 //   `createWebViewWithConfiguration` returns nil (apple/RNCWebViewImpl.m:1319-1331, 382-396): no
-//   window exists. `window.open` is answered in the page (null, see page_scripts.ts); a window
+//   window exists. `window.open` is answered in the page (null, see native_view_scripts.ts); a window
 //   Chromium makes for a link is closed at once, its load aborted.
+import type { PhonePlatform } from '../../src/platform/types';
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import {
   WEB_VIEW_MODULE,
   type ViewSize,
   type WebViewEventName,
+  type WebViewEventPayloads,
   type WebViewEvents,
   type WebViewInput,
   type WebViewSpec,
-} from '../../app/native_web_view_wire.web';
-import type { NativeLayer, NativeModule } from '../native_layer';
+} from '../../app/native_layer/web_view.web';
+import type { NativeModule } from '../native_layer';
 import { EmulatedView, type ViewHost } from './emulated_view';
 import { PageExitCatcher, type ExitBeacon } from './page_exit';
-import type { WebViewPlatform } from './platform';
 
 export { MAX_MESSAGE_LENGTH } from './emulated_view';
 
@@ -83,8 +84,15 @@ function heedsOpenerPolicy(address: string): boolean {
 
 export type { NativeModule };
 
-/** The part of the preview's native layer the web views use. */
-export type WebViewLayer = Pick<NativeLayer, 'register' | 'emit'>;
+/** The part of the preview's native layer the web views use: their module and its events. */
+export interface WebViewLayer {
+  register(name: typeof WEB_VIEW_MODULE, module: NativeModule<typeof WEB_VIEW_MODULE>): void;
+  emit<E extends WebViewEventName>(
+    module: typeof WEB_VIEW_MODULE,
+    event: E,
+    payload: WebViewEventPayloads[E],
+  ): void;
+}
 
 export interface EmulatedWebViewPage {
   readonly viewId: number;
@@ -104,7 +112,7 @@ export interface WebViewOptions {
   readonly context: BrowserContext;
   /** Makes a view's page, one of `context`'s (default: a new page of it). */
   readonly newPage?: () => Promise<Page>;
-  readonly platform: WebViewPlatform;
+  readonly platform: PhonePlatform;
   readonly deviceScaleFactor: number;
   /** One status line on stderr. */
   readonly status: (line: string) => void;
@@ -117,7 +125,7 @@ export interface WebViewOptions {
   readonly lateBeforeContentLoaded?: boolean;
 }
 
-/** A call of the module that names no method of it, or a view it does not have. */
+/** A call of the module that names a view it does not have. */
 export class WebViewModuleError extends Error {
   override readonly name = 'WebViewModuleError';
   constructor(message: string) {
@@ -171,8 +179,15 @@ class WebViews implements EmulatedWebViews {
       platform: options.platform,
       deviceScaleFactor: options.deviceScaleFactor,
       lateBeforeContentLoaded: options.lateBeforeContentLoaded ?? false,
-      emit: <E extends WebViewEventName>(viewId: number, event: E, nativeEvent: WebViewEvents[E]) =>
-        this.layer.emit(WEB_VIEW_MODULE, event, { viewId, nativeEvent }),
+      emit: <E extends WebViewEventName>(
+        viewId: number,
+        event: E,
+        nativeEvent: WebViewEvents[E],
+      ) => {
+        // The same type, which TS does not see through for a generic event name.
+        const payload = { viewId, nativeEvent } as WebViewEventPayloads[E];
+        this.layer.emit(WEB_VIEW_MODULE, event, payload);
+      },
       status: options.status,
       download: options.download,
       pageChanged: (view) => this.pageMade(view),
@@ -197,7 +212,7 @@ class WebViews implements EmulatedWebViews {
         : PageExitCatcher.start(session, (beacon) => this.onExitBeacon(beacon)).catch(() => null),
     );
     options.context.on('page', (page) => void this.onPage(page));
-    layer.register(WEB_VIEW_MODULE, { call: (method, args) => this.call(method, args) });
+    layer.register(WEB_VIEW_MODULE, this.module());
   }
 
   /**
@@ -255,27 +270,28 @@ class WebViews implements EmulatedWebViews {
     await (await this.browserSession)?.detach().catch(() => undefined);
   }
 
-  private call(method: string, args: readonly unknown[]): unknown {
+  /** The module's methods; the component is the library's own JS, so arguments are as it sends them. */
+  private module(): NativeModule<typeof WEB_VIEW_MODULE> {
+    return {
+      create: (args) => this.live(() => this.create(args[0] as WebViewSpec)),
+      setSize: (args) => this.live(() => this.view(args[0]).setSize(args[1] as ViewSize)),
+      injectJavaScript: (args) =>
+        this.live(() => this.view(args[0]).injectJavaScript(String(args[1]))),
+      goBack: (args) => this.live(() => this.view(args[0]).goBack()),
+      input: (args) => this.live(() => this.view(args[0]).input(args[1] as WebViewInput)),
+      destroy: (args) =>
+        this.live(() => {
+          const view = this.views.get(Number(args[0]));
+          this.views.delete(Number(args[0]));
+          return view?.destroy();
+        }),
+    };
+  }
+
+  /** Runs a call of the module, which fails once the web views are closed. */
+  private live<T>(call: () => T): T {
     if (this.closed) throw new WebViewsClosedError();
-    switch (method) {
-      case 'create':
-        return this.create(args[0] as WebViewSpec);
-      case 'setSize':
-        return this.view(args[0]).setSize(args[1] as ViewSize);
-      case 'injectJavaScript':
-        return this.view(args[0]).injectJavaScript(String(args[1]));
-      case 'goBack':
-        return this.view(args[0]).goBack();
-      case 'input':
-        return this.view(args[0]).input(args[1] as WebViewInput);
-      case 'destroy': {
-        const view = this.views.get(Number(args[0]));
-        this.views.delete(Number(args[0]));
-        return view?.destroy();
-      }
-      default:
-        throw new WebViewModuleError(`RNCWebView has no method ${method}`);
-    }
+    return call();
   }
 
   private async create(spec: WebViewSpec): Promise<void> {

@@ -1,6 +1,6 @@
 // The shell's input on a web view's box, as CDP input on its page: the mouse acts as a finger.
 import type { CDPSession } from 'playwright-core';
-import type { WebViewInput } from '../../app/native_web_view_wire.web';
+import type { WebViewInput } from '../../app/native_layer/web_view.web';
 
 /** A message the shell sent that is no input this module knows. */
 export class MalformedInputError extends Error {

@@ -1,10 +1,10 @@
 // The native events of each kind of navigation, per platform, from real Chromium pages, against
 // what react-native-webview's native views send (paths inside node_modules/react-native-webview).
+import type { PhonePlatform } from '../../src/platform/types';
 import type { Browser, Page } from 'playwright-core';
-import type { RecordedEvent, Rig } from './testing/harness';
-import { launchTestBrowser, mainSpec, makeRig } from './testing/harness';
-import { serveTestSite, type TestSite } from './testing/site';
-import type { WebViewPlatform } from './platform';
+import type { RecordedEvent, Rig } from '../../testing/web_view_harness';
+import { launchTestBrowser, mainSpec, makeRig } from '../../testing/web_view_harness';
+import { serveTestSite, type TestSite } from '../../testing/web_view_site';
 
 let browser: Browser;
 let site: TestSite;
@@ -47,7 +47,9 @@ function line(event: RecordedEvent, base: string): string {
 interface Act {
   readonly page: Page;
   readonly viewId: number;
-  call(method: string, ...args: unknown[]): Promise<unknown>;
+  /** A command of the view: its id goes first. */
+  call(method: 'goBack'): Promise<unknown>;
+  call(method: 'injectJavaScript', script: string): Promise<unknown>;
   /** Resolves once a finish for the address (path on the site) has come after the act began. */
   finished(path: string): Promise<unknown>;
 }
@@ -67,7 +69,7 @@ interface Scenario {
 
 const FENCE = 'fence';
 
-async function run(platform: WebViewPlatform, scenario: Scenario): Promise<string[]> {
+async function run(platform: PhonePlatform, scenario: Scenario): Promise<string[]> {
   rig = await makeRig(browser, platform);
   const { layer } = rig;
   const start = scenario.start === 'dead' ? site.dead : site.url(scenario.start);
@@ -85,7 +87,10 @@ async function run(platform: WebViewPlatform, scenario: Scenario): Promise<strin
     await scenario.act({
       page,
       viewId: spec.viewId,
-      call: (method, ...args) => layer.call(method, spec.viewId, ...args),
+      call: (method: 'goBack' | 'injectJavaScript', script?: string) =>
+        method === 'goBack'
+          ? layer.call(method, spec.viewId)
+          : layer.call(method, spec.viewId, script ?? ''),
       finished: (path) =>
         layer.untilCount(
           (e) => e.event === 'loadingFinish' && e.nativeEvent.url === site.url(path),

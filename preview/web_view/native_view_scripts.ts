@@ -11,7 +11,7 @@
 // A document Chromium is unloading delivers no binding call, so what the page posts once its
 // `pagehide` has begun goes as a beacon to a reserved path on its own origin instead (see
 // page_exit.ts), carrying a secret the document registered through the binding at its start.
-import type { WebViewPlatform } from './platform';
+import type { PhonePlatform } from '../../src/platform/types';
 
 export const BINDING_NAME = '__rncWebViewNative';
 
@@ -40,7 +40,7 @@ export function titledPost(payload: string): TitledPost | undefined {
 export const EXIT_END = 'end';
 
 export interface PageScriptOptions {
-  readonly platform: WebViewPlatform;
+  readonly platform: PhonePlatform;
   readonly messagingEnabled: boolean;
   readonly beforeContentLoaded: string | null;
   readonly beforeContentLoadedForMainFrameOnly: boolean;

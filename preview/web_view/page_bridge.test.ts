@@ -3,21 +3,21 @@
 import type { Browser, Page } from 'playwright-core';
 import { PhoneApp } from '../../app/phone_app';
 import type { MainWebViewSession } from '../../app/web_view_session';
-import type { HostChannel } from '../../src/platform/types';
+import type { HostChannel, PhonePlatform } from '../../src/platform/types';
 import { AttributionRecorder } from '../attribution_recorder';
-import { EnvFileAssets, nodeDecoders } from '../host';
+import { EnvFileAssets } from '../env_file_assets';
+import { nodeDecoders } from '../node_decoders';
 import { nodeHttpClient } from '../node_http';
 import { mathRandom } from '../../src/utils/random';
 import type { HostBinding } from '../../src/platform/types';
-import { servePages, type PageServer } from '../testing/test_pages';
-import type { WebViewPlatform } from './platform';
+import { servePages, type PageServer } from '../../testing/test_pages';
 import {
   launchTestBrowser,
   mainSpec,
   makeRig,
   type RecordedEvent,
   type Rig,
-} from './testing/harness';
+} from '../../testing/web_view_harness';
 
 class TestChannel implements HostChannel {
   code = 'INV-1';
@@ -92,7 +92,7 @@ function wire(rig: Rig, session: MainWebViewSession, viewId: number): void {
   });
 }
 
-describe.each(['android', 'ios'] as const)('%s', (platform: WebViewPlatform) => {
+describe.each(['android', 'ios'] as const)('%s', (platform: PhonePlatform) => {
   let rig: Rig;
   let page: Page;
   let app: PhoneApp;

@@ -1,18 +1,18 @@
 // What a page posts while it is being hidden, in real Chromium: a navigation away and a page that
 // closes reach the app in order with the old document's frame; a destroyed view's page, and what
 // frames or other pages send to the reserved path, reach neither the app nor the network.
+import type { PhonePlatform } from '../../src/platform/types';
 import type http from 'node:http';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { servePages, type PageServer } from '../testing/test_pages';
+import { servePages, type PageServer } from '../../testing/test_pages';
 import {
   launchTestBrowser,
   mainSpec,
   makeRig,
   type RecordedEvent,
   type Rig,
-} from './testing/harness';
+} from '../../testing/web_view_harness';
 import { ViewExits, type SendingFrame } from './page_exit';
-import type { WebViewPlatform } from './platform';
 
 let browser: Browser;
 let site: PageServer;
@@ -93,7 +93,7 @@ afterEach(async () => {
   hits.length = 0;
 });
 
-async function open(platform: WebViewPlatform, path: string): Promise<{ r: Rig; page: Page }> {
+async function open(platform: PhonePlatform, path: string): Promise<{ r: Rig; page: Page }> {
   rig = await makeRig(browser, platform);
   const spec = mainSpec(site.url(path));
   await rig.layer.call('create', spec);
@@ -141,7 +141,7 @@ async function nextExitBeacon(session: CDPSession): Promise<{ url: string; body:
 describe('posts of a document being hidden', () => {
   // Android: the sender's origin (RNCWebView.java:337, via onMessage :466-490); iOS: the frame's
   // address (apple/RNCWebViewImpl.m:757-765). Both with the frame flag of the patch.
-  const CASES: readonly [WebViewPlatform, string, (from: string) => string][] = [
+  const CASES: readonly [PhonePlatform, string, (from: string) => string][] = [
     ['android', 'same site', () => site.url('/next')],
     ['android', 'another site', () => `${other}/next`],
     ['ios', 'same site', () => site.url('/next')],

@@ -3,7 +3,7 @@
 // (Android's WebMessageListener, RNCWebView.java:332-339; iOS's WKScriptMessageHandler,
 // apple/RNCWebViewImpl.m:757-765, paths in node_modules/react-native-webview) hands the app
 // whatever a frame posts, with no test of the document's state. So a document being hidden sends
-// its posts as beacons (page_scripts.ts) to a reserved path that one browser-wide CDP Fetch
+// its posts as beacons (native_view_scripts.ts) to a reserved path that one browser-wide CDP Fetch
 // interception answers with 204, so they never reach the network, and each view turns the ones
 // of its own documents into the messages the binding would have carried.
 //
@@ -13,7 +13,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
 import type { Protocol } from 'playwright-core/types/protocol';
-import { EXIT_END } from './page_scripts';
+import { EXIT_END } from './native_view_scripts';
 
 /** How long a new main-frame document's calls wait for the old one's last beacon at most. */
 export const EXIT_WAIT_MS = 2000;

@@ -1,9 +1,9 @@
 // A page that posts from task after task: every message reaches the app, in order, each with the
 // navigation fields of the page that sent it, on either platform.
+import type { PhonePlatform } from '../../src/platform/types';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { launchTestBrowser, mainSpec, makeRig, type Rig } from './testing/harness';
-import { serveTestSite, type TestSite } from './testing/site';
-import type { WebViewPlatform } from './platform';
+import { launchTestBrowser, mainSpec, makeRig, type Rig } from '../../testing/web_view_harness';
+import { serveTestSite, type TestSite } from '../../testing/web_view_site';
 
 let browser: Browser;
 let site: TestSite;
@@ -25,7 +25,7 @@ afterEach(async () => {
 
 const COUNT = 300;
 
-it.each<WebViewPlatform>(['android', 'ios'])(
+it.each<PhonePlatform>(['android', 'ios'])(
   'on %s, messages posted each from its own task arrive all, in order, with the page fields',
   async (platform) => {
     rig = await makeRig(browser, platform);
@@ -66,7 +66,7 @@ it.each<WebViewPlatform>(['android', 'ios'])(
 
 // A main-frame message's title is its document's as it posts; its history fields are read once
 // and then again only after a frame navigated.
-it.each<WebViewPlatform>(['android', 'ios'])(
+it.each<PhonePlatform>(['android', 'ios'])(
   "on %s, the fields of messages follow the title, the history API and a frame's navigation",
   async (platform) => {
     rig = await makeRig(browser, platform);

@@ -1,6 +1,7 @@
 // What a page sees of the native view on each platform, in real Chromium: the message channel
 // per frame, what a message carries, window.open's answer, and when the before-content script
 // runs. Paths inside node_modules/react-native-webview.
+import type { PhonePlatform } from '../../src/platform/types';
 import type { Browser, Frame, Page } from 'playwright-core';
 import {
   launchTestBrowser,
@@ -8,10 +9,9 @@ import {
   makeRig,
   untilPageTargets,
   type Rig,
-} from './testing/harness';
-import { serveTestSite, type TestSite } from './testing/site';
-import type { WebViewSpec } from '../../app/native_web_view_wire.web';
-import type { WebViewPlatform } from './platform';
+} from '../../testing/web_view_harness';
+import { serveTestSite, type TestSite } from '../../testing/web_view_site';
+import type { WebViewSpec } from '../../app/native_layer/web_view.web';
 
 let browser: Browser;
 let site: TestSite;
@@ -33,7 +33,7 @@ afterEach(async () => {
 
 /** A view on `path`, once its first load has finished, with its page. */
 async function open(
-  platform: WebViewPlatform,
+  platform: PhonePlatform,
   path: string,
   overrides: Partial<WebViewSpec> = {},
   lateBeforeContentLoaded = false,
@@ -64,7 +64,7 @@ describe('the message channel in each frame', () => {
   // Android: addWebMessageListener with "*" reaches every frame (RNCWebView.java:322-343), with
   // messaging only (WebView.android.tsx:260). iOS: the handlers are in every frame
   // (RNCWebViewImpl.m:471, 1837), the wrapper in the main frame only (:1736-1752).
-  const CASES: readonly [WebViewPlatform, 'main' | 'popup', unknown, unknown][] = [
+  const CASES: readonly [PhonePlatform, 'main' | 'popup', unknown, unknown][] = [
     [
       'android',
       'main',

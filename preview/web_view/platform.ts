@@ -1,10 +1,9 @@
 // What differs between the two phones' web views apart from events: the user agent and how a
 // network failure is named.
-
-export type WebViewPlatform = 'android' | 'ios';
+import type { PhonePlatform } from '../../src/platform/types';
 
 /** The user agent of the system web view (Android System WebView marks itself with "wv"). */
-export function userAgent(platform: WebViewPlatform, chromeVersion: string): string {
+export function userAgent(platform: PhonePlatform, chromeVersion: string): string {
   return platform === 'android'
     ? `Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/AP2A.240905.003; wv) AppleWebKit/537.36 ` +
         `(KHTML, like Gecko) Version/4.0 Chrome/${chromeVersion} Mobile Safari/537.36`
@@ -57,7 +56,7 @@ const IOS_ERRORS: Readonly<Record<string, readonly [number, string]>> = {
   'net::ERR_ABORTED': [-999, 'cancelled'],
 };
 
-export function loadFailure(platform: WebViewPlatform, netError: string): LoadFailure {
+export function loadFailure(platform: PhonePlatform, netError: string): LoadFailure {
   if (platform === 'android') {
     return { code: ANDROID_CODES[netError] ?? -1, description: netError };
   }

@@ -1,7 +1,8 @@
 // The page on the shell's screen and the shell's input on the page, and pages that try to break
 // the preview, in real Chromium.
+import type { PhonePlatform } from '../../src/platform/types';
 import type { Browser } from 'playwright-core';
-import type { WebViewInput, WebViewSpec } from '../../app/native_web_view_wire.web';
+import type { WebViewInput, WebViewSpec } from '../../app/native_layer/web_view.web';
 import { MAX_MESSAGE_LENGTH, MAX_POPUP_VIEWS } from './index';
 import {
   launchTestBrowser,
@@ -9,9 +10,8 @@ import {
   makeRig,
   untilPageTargets,
   type Rig,
-} from './testing/harness';
-import { serveTestSite, type TestSite } from './testing/site';
-import type { WebViewPlatform } from './platform';
+} from '../../testing/web_view_harness';
+import { serveTestSite, type TestSite } from '../../testing/web_view_site';
 
 let browser: Browser;
 let site: TestSite;
@@ -32,7 +32,7 @@ afterEach(async () => {
 });
 
 async function open(
-  platform: WebViewPlatform,
+  platform: PhonePlatform,
   path: string,
   overrides: Partial<WebViewSpec> = {},
 ): Promise<{ rig: Rig; spec: WebViewSpec; input(input: WebViewInput): Promise<unknown> }> {
@@ -200,7 +200,7 @@ describe('pages that would end the preview', () => {
     const from = r.layer.events.length;
     await r.layer.call(
       'injectJavaScript',
-      r.views.pages()[0]?.viewId,
+      r.views.pages()[0]!.viewId,
       "for (let i = 0; i < 40; i++) { alert(i); confirm(i); prompt(i, 'd'); } ReactNativeWebView.postMessage('survived')",
     );
     await messageFrom(r, 'survived', from);

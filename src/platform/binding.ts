@@ -1,3 +1,5 @@
+// The app's one binding to its host, installed once per process; the static helpers
+// (`WalleBridge`, `SingularHelper`, `StarReplacer`) reach the host through it.
 import { BindingNotInitializedError } from './errors';
 import type { HostBinding } from './types';
 

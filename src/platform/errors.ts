@@ -1,3 +1,5 @@
+// The named errors of the host contracts (platform/types.ts), which hosts throw and the app
+// tells apart by type.
 /** The package holds no asset of that name. */
 export class AssetNotFoundError extends Error {
   override readonly name = 'AssetNotFoundError';
@@ -22,5 +24,16 @@ export class UnknownJavaScriptHandlerError extends Error {
   override readonly name = 'UnknownJavaScriptHandlerError';
   constructor(readonly handlerName: string) {
     super(`no JavaScript handler named "${handlerName}"`);
+  }
+}
+
+/** The host answers no such method on that channel (the native side may be missing entirely). */
+export class HostMethodMissingError extends Error {
+  override readonly name = 'HostMethodMissingError';
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+  ) {
+    super(`No implementation found for method ${method} on channel ${channel}`);
   }
 }

@@ -1,6 +1,9 @@
 // What the app needs of the host it runs on. Every host (React Native on the phone, the desktop
 // preview on Chromium) implements these contracts; the app's logic in src/ sees nothing else.
 
+/** The phone platform the app runs on, or that the preview emulates. */
+export type PhonePlatform = 'android' | 'ios';
+
 /** The plain console print: one line, as it stands. */
 export type ConsolePrint = (line: string) => void;
 

@@ -1,3 +1,4 @@
+// The random source the hosts hand the app for the start address's masked characters.
 import type { RandomSource } from '../platform/types';
 
 /** The hosts' random source: Math.random, which is all the app's uses (masking) need. */

@@ -1,3 +1,4 @@
+// A value set exactly once and read only after, for the app's process-wide state.
 /** Read before it was set: a programming error. */
 export class NotInitializedError extends Error {
   override readonly name = 'NotInitializedError';

@@ -1,3 +1,5 @@
+// The start address: every run of asterisks in the address pattern becomes as many random
+// lowercase letters and digits.
 import { binding } from '../platform/binding';
 import type { RandomSource } from '../platform/types';
 

@@ -1,0 +1,82 @@
+// The page-side handler call on a phone web view: `window.appWebView.callHandler(name, ...args)`
+// gives a promise, although react-native-webview carries only strings, one way each: page to app
+// through the platform's message channel, app to page through `injectJavaScript` (top frame).
+//
+// Who may call. The channel reaches every frame (Android's web message listener and iOS's script
+// message handlers are both page-wide), so the app must tell the top document's runtime apart:
+// - the app makes one install key per run; it lives only in the runtime's script text, which runs
+//   at document start in the top frame (or, on Android without document-start scripts, is
+//   evaluated in the top frame at load start), and in no function that page code can reach;
+// - at install the runtime mints a fresh token for its document from `crypto.getRandomValues` and
+//   announces key and token once: "<PREFIX>hello:<key>:<token>";
+// - its calls carry only the document token: "<PREFIX>calls:<token>:" + [Call, ...], with
+//   Call = [id, name, [argument, ...]] in the codec's wire form (codec.ts);
+// - the app accepts calls only with the token of the latest announcement from the main frame, and
+//   drops a message that a platform marks as not from the main frame before reading it. Nothing
+//   is parsed before its prefix has matched;
+// - answers name the token of the document that asked and are sent only while it is the latest
+//   announced; the receiver of any other document ignores them, so answers never reach a later
+//   page. Answer = [id, 1, value] or
+//   [id, 0, errorClass, message].
+// A page restored from the back-forward cache announces its token again on `pageshow`.
+export const PREFIX = 'appWebView.callHandler/2:';
+export const HELLO = `${PREFIX}hello:`;
+export const CALLS = `${PREFIX}calls:`;
+
+/** The page global through which injected answers reach the runtime. */
+export const ANSWER_RECEIVER = '__appWebViewAnswer';
+
+export const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+// 32 letters or digits: about 190 bits, far out of reach of a frame guessing.
+export const KEY_LENGTH = 32;
+export const KEY_PATTERN = /^[A-Za-z0-9]{16,}$/;
+// What the runtime mints: 32 characters of 64, 192 bits.
+export const TOKEN_ALPHABET = `${KEY_ALPHABET}-_`;
+export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{32}$/;
+
+/** The calls of one task travel together up to these bounds; a single call may not pass the last. */
+export const MAX_BATCH_CALLS = 1000;
+export const MAX_BATCH_TEXT = 1024 * 1024;
+export const MAX_CALL_TEXT = 16 * 1024 * 1024;
+/** Longer messages are dropped unread: the runtime never sends one. */
+export const MAX_MESSAGE_TEXT = MAX_CALL_TEXT + 1024;
+
+export const PAGE_ERROR_CLASSES = [TypeError, RangeError, SyntaxError, ReferenceError] as const;
+
+/** An install key that is not a run of at least 16 ASCII letters and digits. */
+export class InvalidInstallKeyError extends Error {
+  override readonly name = 'InvalidInstallKeyError';
+  constructor(readonly key: string) {
+    super(
+      `an install key must be at least 16 ASCII letters and digits, got ${JSON.stringify(key)}`,
+    );
+  }
+}
+
+/** The random source gave a number outside [0, 1). */
+export class RandomOutOfRangeError extends RangeError {
+  override readonly name = 'RandomOutOfRangeError';
+  constructor(readonly value: number) {
+    super(`a random source must give numbers in [0, 1), got ${value}`);
+  }
+}
+export function checkKey(key: string): void {
+  if (!KEY_PATTERN.test(key)) throw new InvalidInstallKeyError(key);
+}
+
+/** A per-run install key (letters and digits), made from the given random source. */
+export function newInstallKey(random: () => number /* [0,1) */): string {
+  let key = '';
+  for (let i = 0; i < KEY_LENGTH; i += 1) {
+    const value = random();
+    if (!(value >= 0 && value < 1)) throw new RandomOutOfRangeError(value);
+    key += KEY_ALPHABET.charAt(Math.floor(value * KEY_ALPHABET.length));
+  }
+  return key;
+}
+
+/** The texts a runtime posts, for harnesses that stand in for one. */
+export const handlerMessages = {
+  hello: (key: string, token: string): string => `${HELLO}${key}:${token}`,
+  calls: (token: string, callsJson: string): string => `${CALLS}${token}:${callsJson}`,
+};
