@@ -1,6 +1,14 @@
 // Bridge messages: the JSON texts that the page sends through `window.jsBridge.postMessage`,
 // checked and turned into immutable records before anything is tracked.
 
+import {
+  EVENT_TYPES,
+  OPEN_WINDOW_TYPES,
+  PARAM_KEYS,
+  type EventType,
+  type OpenWindowType,
+  type ParamKey,
+} from './bridge_events';
 import { foundType, isJsonObject, ownMember, type FoundType } from './utils/json';
 import { escapeControls } from './utils/log_text';
 
@@ -82,26 +90,7 @@ function describeCause(cause: unknown): string {
   return cause instanceof Error ? cause.message : String(cause);
 }
 
-/** The event types in index order: their names, indices and members all come from this list. */
-const EVENT_TRACK_TYPE_NAMES = [
-  'completeRegistration',
-  'clickRegister',
-  'completeLogin',
-  'clickLogin',
-  'completeLogout',
-  'clickLogout',
-  'startGame',
-  'collectGame',
-  'deposit',
-  'depositSuccess',
-  'firstRecharge',
-  'recharge',
-  'withdraw',
-  'withdrawSuccess',
-  'openWindow',
-] as const;
-
-export type EventTrackTypeName = (typeof EVENT_TRACK_TYPE_NAMES)[number];
+export type EventTrackTypeName = EventType;
 
 /**
  * Members by their exact names. Grouped by length, so a lookup is one or two comparisons and the
@@ -162,12 +151,12 @@ function equalIgnoringUnderscores(text: string, name: string): boolean {
   return true;
 }
 
-// A class expression, so that the named members come from the one list above; the class keeps
+// A class expression, so that the named members come from the event table; the class keeps
 // its name, which the stack lines of a logged rejection show.
 const EventTrackTypeClass = class EventTrackType {
-  /** Every member, in index order. */
+  /** Every member, in index order: the table's event types. */
   static readonly values: readonly EventTrackType[] = Object.freeze(
-    EVENT_TRACK_TYPE_NAMES.map((name, index) => new EventTrackType(index, name)),
+    EVENT_TYPES.map((name, index) => new EventTrackType(index, name)),
   );
 
   private constructor(
@@ -204,18 +193,14 @@ export const EventTrackType = EventTrackTypeClass as typeof EventTrackTypeClass 
   readonly [Name in EventTrackTypeName]: EventTrackType;
 };
 
-export type EventTrackOpenWindowTypeName = 'apkDownload' | 'thirdWebSite';
+export type EventTrackOpenWindowTypeName = OpenWindowType;
 
-/** The kind of window that an `openWindow` event opened. */
-export class EventTrackOpenWindowType {
-  static readonly apkDownload = new EventTrackOpenWindowType(0, 'apkDownload');
-  static readonly thirdWebSite = new EventTrackOpenWindowType(1, 'thirdWebSite');
-
+// Made as `EventTrackType` is: its members come from the table's list of window kinds.
+const EventTrackOpenWindowTypeClass = class EventTrackOpenWindowType {
   /** Every member, in index order. */
-  static readonly values: readonly EventTrackOpenWindowType[] = Object.freeze([
-    EventTrackOpenWindowType.apkDownload,
-    EventTrackOpenWindowType.thirdWebSite,
-  ]);
+  static readonly values: readonly EventTrackOpenWindowType[] = Object.freeze(
+    OPEN_WINDOW_TYPES.map((name, index) => new EventTrackOpenWindowType(index, name)),
+  );
 
   private constructor(
     readonly index: number,
@@ -237,9 +222,20 @@ export class EventTrackOpenWindowType {
   toString(): string {
     return `EventTrackOpenWindowType.${this.name}`;
   }
+};
+
+const WINDOW_TYPES = EventTrackOpenWindowTypeClass.values;
+
+for (const member of WINDOW_TYPES) {
+  (EventTrackOpenWindowTypeClass as unknown as Record<string, unknown>)[member.name] = member;
 }
 
-const WINDOW_TYPES = EventTrackOpenWindowType.values;
+/** The kind of window that an `openWindow` event opened. */
+export type EventTrackOpenWindowType = (typeof EventTrackOpenWindowTypeClass)['prototype'];
+export const EventTrackOpenWindowType =
+  EventTrackOpenWindowTypeClass as typeof EventTrackOpenWindowTypeClass & {
+    readonly [Name in EventTrackOpenWindowTypeName]: EventTrackOpenWindowType;
+  };
 
 const hasOwn = Object.prototype.hasOwnProperty;
 const ObjectPrototype = Object.prototype;
@@ -247,7 +243,8 @@ const ObjectPrototype = Object.prototype;
 /**
  * Whether Object.prototype has a name that a message reads. Objects that JSON.parse makes inherit
  * from it alone, so while it has none, a plain property read of such a name finds the own value
- * or nothing: the same as the own-keys walk, and cheaper. `in` runs no getter.
+ * or nothing: the same as the own-keys walk, and cheaper. `in` runs no getter. The names are the
+ * event table's keys, written out (see `PARAM_VALUES`).
  */
 function inheritsListedKey(): boolean {
   return (
@@ -288,19 +285,19 @@ function withoutUnderscores(text: string): string {
 }
 
 // The checks stay small named functions: the stack in a rejected message's log line names them.
-function requiredString(value: unknown, key: string): string {
+function requiredString(value: unknown, key: ParamKey): string {
   if (typeof value !== 'string') throw new BridgeTypeError(key, 'string', foundType(value));
   return value;
 }
 
 /** Missing and JSON null both mean absent. */
-function optionalString(value: unknown, key: string): string | undefined {
+function optionalString(value: unknown, key: ParamKey): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new BridgeTypeError(key, 'string', foundType(value));
   return value;
 }
 
-function optionalNumber(value: unknown, key: string): number | undefined {
+function optionalNumber(value: unknown, key: ParamKey): number | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number') throw new BridgeTypeError(key, 'number', foundType(value));
   return value;
@@ -329,8 +326,8 @@ export class EventTrackParams {
   ) {}
 
   /**
-   * Reads the own keys of a decoded "params" object, then checks them in the order of the
-   * format, stopping at the first failure: the error names the first wrong key in that order,
+   * Reads the own keys of a decoded "params" object, then checks them in the event table's
+   * order, stopping at the first failure: the error names the first wrong key in that order,
    * whatever the order of the text. Unlisted keys are ignored.
    */
   static fromMap(
@@ -370,6 +367,44 @@ export class EventTrackParams {
     );
   }
 }
+
+type ParamRowOf<Key extends ParamKey> = Extract<(typeof PARAM_KEYS)[number], { readonly key: Key }>;
+
+/** A kept value as its row of the event table gives it: a window kind as its member. */
+export type ParamValue<Key extends ParamKey> = Key extends ParamKey
+  ? | (ParamRowOf<Key>['json'] extends 'number'
+        ? number
+        : ParamRowOf<Key>['json'] extends 'window'
+          ? EventTrackOpenWindowType
+          : string)
+    | (ParamRowOf<Key>['required'] extends true ? never : undefined)
+  : never;
+
+/**
+ * How a record gives the value of each key of the event table; null for a key only checked.
+ * Written out field by field, as the reading above and `inheritsListedKey` are: a loop over the
+ * table's rows, or a read by a field's name held in a variable, costs more than the rest of the
+ * parse and the mapping. The types hold each entry to its row; the tests hold the reading to the
+ * table's rows, and every field to one entry.
+ */
+export const PARAM_VALUES = {
+  user_id: (params) => params.userId,
+  business_id: (params) => params.businessId,
+  user_email: (params) => params.userEmail,
+  user_mobile: (params) => params.userMobile,
+  user_account: (params) => params.userAccount,
+  game_name: (params) => params.gameName,
+  currency: (params) => params.currency,
+  amount: (params) => params.amount,
+  order_id: null,
+  parent_id: null,
+  invited_code: null,
+  register_domain: null,
+  url: (params) => params.url,
+  eventType: (params) => params.openWindowType,
+} as const satisfies {
+  readonly [Key in ParamKey]: ((params: EventTrackParams) => ParamValue<Key>) | null;
+};
 
 /** The object's own enumerable keys and their values, each read once, with no prototype. */
 function ownValues(object: Readonly<Record<string, unknown>>): Record<string, unknown> {

@@ -1,28 +1,24 @@
 // `npm run build:kit`: the package site-kit. Into kit/dist/: the client's modules as ES2017 ES
 // modules and as CommonJS, each with its declarations; the client as one <script> global; the
-// JSON Schema of the bridge message. Then `npm pack` makes the tarball a site installs.
+// JSON Schema of the bridge message. The app's event table, which the kit imports, is bundled
+// into each of them. Then `npm pack` makes the tarball a site installs.
 import { execFile } from 'node:child_process';
-import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import * as prettier from 'prettier';
 import ts from 'typescript';
 import { bundleText, KIT_DIR, KIT_SRC, moduleTexts, type ModuleFormat } from './bundle';
+import { KitDeclarationError, kitDeclarations } from './declarations';
 import { bridgeMessageSchema } from './schema';
+
+export { KitDeclarationError };
 
 /** What the package holds besides dist/ (npm adds package.json and README.md itself). */
 const PACKAGE_FILES = ['package.json', 'README.md', 'CHANGELOG.md'];
 
-/** The declarations could not be emitted. */
-export class KitDeclarationError extends Error {
-  override readonly name = 'KitDeclarationError';
-  constructor(readonly diagnostics: readonly string[]) {
-    super(`kit declarations failed:\n${diagnostics.join('\n')}`);
-  }
-}
-
-function emitDeclarations(outDir: string): void {
+function emitDeclarations(): Map<string, string> {
   const configPath = path.join(KIT_DIR, 'tsconfig.json');
   const config = ts.getParsedCommandLineOfConfigFile(
     configPath,
@@ -37,16 +33,7 @@ function emitDeclarations(outDir: string): void {
     },
   );
   if (config === undefined) throw new KitDeclarationError([`cannot read ${configPath}`]);
-  const program = ts.createProgram(config.fileNames, { ...config.options, outDir });
-  const result = program.emit();
-  const diagnostics = [...ts.getPreEmitDiagnostics(program), ...result.diagnostics];
-  if (diagnostics.length > 0) {
-    throw new KitDeclarationError(
-      diagnostics.map((diagnostic) =>
-        ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'),
-      ),
-    );
-  }
+  return kitDeclarations(config.fileNames, config.options, KIT_SRC);
 }
 
 /** Written in the project's own style, so the output reads well and passes the format check. */
@@ -65,13 +52,7 @@ export async function buildKit(distDir: string): Promise<void> {
   const entries = (await readdir(KIT_SRC)).filter((name) => name.endsWith('.ts')).sort();
   const esm = path.join(distDir, 'esm');
   await mkdir(esm, { recursive: true });
-  emitDeclarations(esm);
-  for (const name of await readdir(esm)) {
-    if (name.endsWith('.d.ts')) {
-      const file = path.join(esm, name);
-      await writeFormatted(file, await readFile(file, 'utf8'));
-    }
-  }
+  for (const [name, text] of emitDeclarations()) await writeFormatted(path.join(esm, name), text);
   for (const format of ['esm', 'cjs'] as const) {
     const dir = path.join(distDir, format);
     await mkdir(dir, { recursive: true });

@@ -5,6 +5,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import ts from 'typescript';
 import kitPackage from '../package.json';
 import { bridgeMessageSchema } from '../scripts/schema';
 import { version } from '../src/index';
@@ -58,6 +59,23 @@ describe('the kit build', () => {
       await readFile(path.join(dist, 'bridge-message.schema.json'), 'utf8'),
     );
     expect(schema).toEqual(bridgeMessageSchema());
+  });
+
+  test('no file of the package reaches outside it: the event table is built in', async () => {
+    // Every import, re-export and require, as the compiler finds them.
+    const imported = (text: string): string[] =>
+      ts.preProcessFile(text, true, true).importedFiles.map((file) => file.fileName);
+    for (const half of ['esm', 'cjs']) {
+      const dir = path.join(dist, half);
+      const files = await readdir(dir);
+      for (const name of files.filter((file) => /\.(?:js|d\.ts)$/.test(file))) {
+        for (const specifier of imported(await readFile(path.join(dir, name), 'utf8'))) {
+          expect(specifier).toMatch(/^\.\/[\w-]+\.js$/);
+          expect(files).toContain(specifier.slice(2));
+        }
+      }
+    }
+    expect(imported(await readFile(path.join(dist, 'site-kit.js'), 'utf8'))).toEqual([]);
   });
 
   test('the declarations give the four functions of the client and its version', async () => {
