@@ -1,4 +1,5 @@
 // The phone's HTTP client over a scripted XMLHttpRequest (React Native's is native underneath).
+import { BodyTooLargeError, MAX_BODY_BYTES } from '../src/utils/body_limit';
 import { HttpRequestError, InsecureResponseUrlError, parseHeaders, xhrHttpClient } from './http';
 
 class ScriptedXhr {
@@ -11,6 +12,9 @@ class ScriptedXhr {
   onerror: (() => void) | null = null;
   onabort: (() => void) | null = null;
   ontimeout: (() => void) | null = null;
+  onprogress:
+    ((event: Pick<ProgressEvent, 'loaded' | 'total' | 'lengthComputable'>) => void) | null = null;
+  aborted = false;
   opened: [string, string] | undefined;
   headers = '';
   responseURL = '';
@@ -23,7 +27,12 @@ class ScriptedXhr {
   }
   send(): void {}
   abort(): void {
+    this.aborted = true;
     this.onabort?.();
+  }
+  /** React Native's progress event: `total` is -1 when the length is not known. */
+  progress(loaded: number, total = -1): void {
+    this.onprogress?.({ loaded, total, lengthComputable: total >= 0 });
   }
   getAllResponseHeaders(): string {
     return this.headers;
@@ -97,6 +106,46 @@ describe('the phone HTTP client', () => {
     const response = xhrHttpClient().get(url);
     lastRequest().respond(200, '', new ArrayBuffer(1), responseUrl);
     await expect(response).resolves.toMatchObject({ status: 200 });
+  });
+
+  it.each<[string, (request: ScriptedXhr) => void]>([
+    ['more bytes arrive than the bound', (request) => request.progress(MAX_BODY_BYTES + 1)],
+    [
+      'the announced length is over the bound',
+      (request) => request.progress(1, MAX_BODY_BYTES + 1),
+    ],
+    [
+      'the last progress was under the bound, and the whole body is over it',
+      (request) => {
+        request.progress(MAX_BODY_BYTES);
+        request.respond(200, '', new ArrayBuffer(MAX_BODY_BYTES + 1));
+      },
+    ],
+  ])('fails a body over 16 MiB when %s', async (_case, act) => {
+    const response = xhrHttpClient().get('https://config.test/c.json');
+    act(lastRequest());
+    await expect(response).rejects.toEqual(new BodyTooLargeError('https://config.test/c.json'));
+    await expect(response).rejects.toMatchObject({ name: 'BodyTooLargeError' });
+  });
+
+  it('aborts the request once the body passes the bound, before it is all in', async () => {
+    const response = xhrHttpClient().get('https://config.test/c.json');
+    const request = lastRequest();
+    request.progress(MAX_BODY_BYTES, -1);
+    expect(request.aborted).toBe(false);
+    request.progress(MAX_BODY_BYTES + 1, -1);
+    expect(request.aborted).toBe(true);
+    await expect(response).rejects.toBeInstanceOf(BodyTooLargeError);
+  });
+
+  it('takes a body of 16 MiB exactly', async () => {
+    const response = xhrHttpClient().get('https://config.test/c.json');
+    const request = lastRequest();
+    request.progress(MAX_BODY_BYTES, MAX_BODY_BYTES);
+    request.respond(200, '', new ArrayBuffer(MAX_BODY_BYTES));
+    await expect(response).resolves.toMatchObject({ status: 200 });
+    expect((await response).body.byteLength).toBe(MAX_BODY_BYTES);
+    expect(request.aborted).toBe(false);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // HTTP on the phone: React Native's XMLHttpRequest, which hands over the body's raw bytes.
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../src/platform/types';
+import { BodyTooLargeError, MAX_BODY_BYTES } from '../src/utils/body_limit';
 import { isAllowedAddress } from '../src/utils/secure_address';
 
 /** The request failed before any response (network, TLS, abort), as XMLHttpRequest tells it. */
@@ -30,9 +31,20 @@ export const xhrHttpClient: HttpClientFactory = (): HttpClient => {
     get(url: string): Promise<HttpResponse> {
       return new Promise((resolve, reject) => {
         const request = new XMLHttpRequest();
+        // Set when the body passed the bound and the request was aborted for it.
+        let tooLarge = false;
         const fail = (reason: 'error' | 'abort' | 'timeout') => () => {
           open.delete(request);
-          reject(new HttpRequestError(url, reason));
+          reject(tooLarge ? new BodyTooLargeError(url) : new HttpRequestError(url, reason));
+        };
+        // A progress listener makes React Native report the bytes as they come
+        // (Libraries/Network/XMLHttpRequest.js:594-595), so a body past the bound is aborted then,
+        // not held whole first.
+        request.onprogress = (event) => {
+          const announced = event.lengthComputable ? event.total : 0;
+          if (tooLarge || Math.max(event.loaded, announced) <= MAX_BODY_BYTES) return;
+          tooLarge = true;
+          request.abort();
         };
         request.onload = () => {
           open.delete(request);
@@ -44,6 +56,11 @@ export const xhrHttpClient: HttpClientFactory = (): HttpClient => {
             return;
           }
           const body = request.response;
+          // Progress comes at intervals: a body can end before the one past the bound.
+          if (body instanceof ArrayBuffer && body.byteLength > MAX_BODY_BYTES) {
+            reject(new BodyTooLargeError(url));
+            return;
+          }
           resolve({
             status: request.status,
             headers: parseHeaders(request.getAllResponseHeaders() ?? ''),

@@ -1,7 +1,16 @@
 // The preview's attribution SDK: every Singular call the app makes, in order, traced on the
 // terminal and, with --record, written as JSON lines to a file. The secret key is never kept.
-import { closeSync, openSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  openSync,
+  statSync,
+  writeSync,
+  type Stats,
+} from 'node:fs';
 import type { AttributionSdk, SingularConfig } from '../src/platform/types';
+import { escapeControls } from '../src/utils/log_text';
 
 /** One recorded SDK call; the secret key is never part of it. */
 export type RecordedCall =
@@ -16,16 +25,28 @@ export type RecordedCall =
   | { op: 'customRevenue'; name: string; currency: string; amount: number }
   | { op: 'setCustomUserId'; id: string };
 
-/** The record file cannot be opened for appending: a directory, a missing directory, no right. */
+/**
+ * The record file cannot be opened for appending: a directory, a missing directory, no right, or
+ * anything else that is not a regular file.
+ */
 export class RecordFileError extends Error {
   override readonly name = 'RecordFileError';
   constructor(
     readonly path: string,
-    options: { cause: unknown },
+    problem: { cause: unknown } | { kind: string },
   ) {
-    super(`cannot write the record file ${path}: ${reason(options.cause)}`, options);
+    super(
+      `cannot write the record file ${path}: ${
+        'kind' in problem ? `it is ${problem.kind}, not a regular file` : reason(problem.cause)
+      }`,
+      'cause' in problem ? problem : undefined,
+    );
   }
 }
+
+/** Appending, made if missing; never waiting on the open (a FIFO with no reader would). */
+const APPEND_NOW =
+  constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NONBLOCK;
 
 /** The record file, opened once at start so that a bad path fails before anything runs. */
 export class RecordFile {
@@ -34,12 +55,23 @@ export class RecordFile {
     private readonly fd: number,
   ) {}
 
+  /** Opens a regular file for appending, or makes it; anything else is refused at once. */
   static open(path: string): RecordFile {
+    // Looked at before the open, so a FIFO is named as one rather than by the open's ENXIO. A
+    // directory, and a path that cannot be looked at, fail the open itself, with its error.
+    const kind = notRegular(() => statSync(path, { throwIfNoEntry: false }));
+    if (kind !== undefined && kind !== DIRECTORY) throw new RecordFileError(path, { kind });
+    let fd: number;
     try {
-      return new RecordFile(path, openSync(path, 'a'));
+      fd = openSync(path, APPEND_NOW, 0o666);
     } catch (error) {
       throw new RecordFileError(path, { cause: error });
     }
+    // What was opened, in case the path changed since the look.
+    const opened = notRegular(() => fstatSync(fd));
+    if (opened === undefined) return new RecordFile(path, fd);
+    closeSync(fd);
+    throw new RecordFileError(path, { kind: opened });
   }
 
   append(line: string): void {
@@ -107,9 +139,15 @@ export class AttributionRecorder implements AttributionSdk {
 /**
  * The call as one JSON line. JSON has no ±Infinity, NaN or -0, and `JSON.stringify` would write
  * null or 0 for them: an amount keeps what the SDK got, non-finite ones as the strings
- * "Infinity", "-Infinity" and "NaN", and -0 as the literal `-0`.
+ * "Infinity", "-Infinity" and "NaN", and -0 as the literal `-0`. `JSON.stringify` leaves DEL, the
+ * C1 controls (NEL among them) and U+2028/U+2029 raw, which tools that split lines break on:
+ * they are written as JSON escapes too (they stand only inside strings, so the value is kept).
  */
 function recordLine(call: RecordedCall): string {
+  return escapeControls(jsonOf(call));
+}
+
+function jsonOf(call: RecordedCall): string {
   if (call.op !== 'customRevenue') return JSON.stringify(call);
   const { amount } = call;
   const amountJson = !Number.isFinite(amount)
@@ -118,6 +156,24 @@ function recordLine(call: RecordedCall): string {
       ? '-0'
       : JSON.stringify(amount);
   return `{"op":"customRevenue","name":${JSON.stringify(call.name)},"currency":${JSON.stringify(call.currency)},"amount":${amountJson}}`;
+}
+
+const DIRECTORY = 'a directory';
+
+/** What the path is when it is there and not a regular file. */
+function notRegular(look: () => Stats | undefined): string | undefined {
+  let stats: Stats | undefined;
+  try {
+    stats = look();
+  } catch {
+    return undefined;
+  }
+  if (stats === undefined || stats.isFile()) return undefined;
+  if (stats.isDirectory()) return DIRECTORY;
+  if (stats.isFIFO()) return 'a FIFO';
+  if (stats.isCharacterDevice() || stats.isBlockDevice()) return 'a device';
+  if (stats.isSocket()) return 'a socket';
+  return 'not a file';
 }
 
 function reason(error: unknown): string {

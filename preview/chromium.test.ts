@@ -23,15 +23,20 @@ function launchedBrowsers(): string[][] {
 }
 
 let browser: Browser | undefined;
+let args: string[] | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium({ executablePath: findChromium(), headless: true });
+  let others: string[][];
+  [args, ...others] = launchedBrowsers();
+  expect(others).toEqual([]);
+});
 
 afterAll(async () => {
   await browser?.close();
 });
 
-test('one feature switch takes effect, and it keeps every feature Playwright turns off', async () => {
-  browser = await launchChromium({ executablePath: findChromium(), headless: true });
-  const [args, ...others] = launchedBrowsers();
-  expect(others).toEqual([]);
+test('one feature switch takes effect, and it keeps every feature Playwright turns off', () => {
   const lists = (args ?? [])
     .filter((arg) => arg.startsWith('--disable-features='))
     .map((arg) => arg.slice('--disable-features='.length).split(','));
@@ -41,4 +46,9 @@ test('one feature switch takes effect, and it keeps every feature Playwright tur
   expect(effective).toEqual(
     expect.arrayContaining(['site-per-process', 'IsolateOrigins', 'NetworkTimeServiceQuerying']),
   );
+});
+
+test('the flooding protection of history calls stays on, as on phones', () => {
+  expect(args).toEqual(expect.arrayContaining(['--remote-debugging-pipe']));
+  expect(args).not.toContain('--disable-ipc-flooding-protection');
 });

@@ -147,6 +147,16 @@ export interface LaunchChromiumOptions {
 }
 
 /**
+ * Playwright's own switches that the preview leaves out: its list is in
+ * playwright-core/lib/coreBundle.js:37119-37176 (this one at :37141), and `ignoreDefaultArgs`
+ * filters it (coreBundle.js:42319-42320). `--disable-ipc-flooding-protection` turns off the
+ * throttle of history calls that a phone's web view keeps: without it, a page calling
+ * `history.pushState` in a loop held every load and message of the preview until the loop's
+ * IPC had drained (the load stop after 8,000 calls: some 20 s; after 50,000: some 150 s).
+ */
+export const IGNORED_DEFAULT_FLAGS: readonly string[] = ['--disable-ipc-flooding-protection'];
+
+/**
  * Starts Chromium under Playwright. Playwright pipes the browser's stdout and stderr and keeps
  * them to its own debug log (DEBUG=pw:browser), so Chromium's noise never reaches our stdout.
  */
@@ -155,8 +165,13 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Br
     executablePath: options.executablePath,
     headless: options.headless,
     args: [...CHROMIUM_FLAGS, ...(options.extraArgs ?? [])],
-    // The preview ends on these itself, closing the web views before their browser.
+    ignoreDefaultArgs: [...IGNORED_DEFAULT_FLAGS],
+    // The preview ends on these itself, closing the web views before their browser. Left on
+    // (each is on by default, coreBundle.js:42337-42341), Playwright closes the browser at the
+    // signal first (coreBundle.js:10404-10427, 10500-10505), which the preview took for Chromium
+    // ending.
     handleSIGINT: false,
     handleSIGTERM: false,
+    handleSIGHUP: false,
   });
 }

@@ -2,9 +2,11 @@
 import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -35,6 +37,17 @@ interface Run {
 
 /** What a run has printed so far. */
 type Printed = PreviewOutput;
+
+/** A user id with the line breaks JSON.stringify leaves raw, and a terminal's controls. */
+const FORGED_ID = 'u\u2028\u2029\u0085\u001b]0;Y\u0007';
+
+/** Every line break a line-splitting tool may know (Python's splitlines). */
+// eslint-disable-next-line no-control-regex -- finding line breaks is the point
+const LINE_BREAKS = /\r\n|[\n\r\u000b\u000c\u001c-\u001e\u0085\u2028\u2029]/;
+
+/** What acts on a terminal beyond LF: the C0 and C1 controls, DEL, and the Unicode separators. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const RAW_CONTROLS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]/;
 
 // A run whose awaited line never came: ended whole, Chromium included.
 afterAll(endLeftRuns);
@@ -103,6 +116,15 @@ beforeAll(async () => {
             '{"type":"deposit","params":{"user_id":"u","business_id":"biz","amount":' +
               amount + ',"currency":"USD"}}');
         }
+      });
+    </script>`,
+    // A dialog whose text would retitle the terminal and forge a trace line, then a message whose
+    // values hold every line break JSON leaves raw.
+    '/forger': `<!doctype html><title>forger</title><script>
+      addEventListener('load', () => {
+        alert('\\u001b]0;X\\u0007\\nsingular: event forged');
+        window.jsBridge.postMessage('completeLogin',
+          { user_id: ${JSON.stringify(FORGED_ID)}, business_id: 'biz', user_email: 'e@x.test' });
       });
     </script>`,
     // Hands Playwright's binding global a payload it cannot parse, then goes on as a site would.
@@ -262,6 +284,48 @@ describe('start-up', () => {
   });
 });
 
+describe('a configuration body of 300 MB', () => {
+  const CHUNK = Buffer.alloc(64 * 1024, 0x20);
+
+  it('is not read: the app runs without keys, and one line says why', async () => {
+    // A document with keys, then white space, which JSON allows: read whole, it would give keys.
+    const config = await configServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      let left = 300 * 1000 * 1000 - GOOD_DOCUMENT.length;
+      let closed = false;
+      res.on('close', () => (closed = true));
+      res.write(GOOD_DOCUMENT);
+      // A chunk at a time, as the client reads: the body is never in memory here either.
+      const pump = (): void => {
+        while (!closed && left > 0) {
+          const piece = CHUNK.subarray(0, Math.min(CHUNK.length, left));
+          left -= piece.length;
+          if (!res.write(piece)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+        if (!closed) res.end();
+      };
+      pump();
+    });
+    const run = await runCli(
+      ['--env', ENV(), '--config-origin', config.origin, '--headless'],
+      pageLoaded,
+    ).finally(() => config.close());
+    expect(run.code).toBe(0);
+    expect(lines(run.stdout).slice(3, 5)).toEqual([
+      'DEBUG: remoteConfig: [object RemoteConfigSingular]',
+      'DEBUG: apiKey: ',
+    ]);
+    expect(lines(run.stderr)).toContain(
+      `config: ${config.url('/tandry/customers/config.json')} could not be fetched ` +
+        '(the body is larger than 16 MiB): no keys',
+    );
+    expect(run.stderr).not.toContain('singular: start');
+  });
+});
+
 describe('the command line', () => {
   it.each([
     ['missing', () => join(work, 'nope.env'), 'was not found'],
@@ -320,6 +384,50 @@ describe('the command line', () => {
   });
 });
 
+describe('signals end the run cleanly', () => {
+  /** Chromium's profile folder, from the command line of the preview's browser. */
+  function profileOf(pid: number | undefined): string {
+    const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)])
+      .toString()
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line !== '');
+    const dirs = children.flatMap((child) => {
+      try {
+        return readFileSync(`/proc/${child}/cmdline`, 'utf8')
+          .split('\0')
+          .filter((arg) => arg.startsWith('--user-data-dir='))
+          .map((arg) => arg.slice('--user-data-dir='.length));
+      } catch {
+        return [];
+      }
+    });
+    expect(dirs).toHaveLength(1);
+    return dirs[0]!;
+  }
+
+  // SIGHUP: the terminal closed. Playwright's own handler, left on, closed the browser first.
+  it.concurrent.each<NodeJS.Signals>(['SIGHUP', 'SIGTERM', 'SIGINT'])(
+    '%s: exit 0, no failure line, and no profile left',
+    async (signal) => {
+      const run = startBuiltPreview(['--env', ENV(), '--headless']);
+      try {
+        await run.printed(pageLoaded);
+        const profile = profileOf(run.pid);
+        expect(existsSync(profile)).toBe(true);
+        run.signal(signal);
+        const { code, stderr } = await run.ended;
+        expect(code).toBe(0);
+        expect(failureLines(stderr)).toEqual([]);
+        expect(stderr).not.toContain('Chromium ended');
+        expect(existsSync(profile)).toBe(false);
+      } finally {
+        run.end();
+      }
+    },
+  );
+});
+
 /** The lines of stderr that come from a failure: "error: ..." ones, stacks, Playwright's log. */
 function failureLines(stderr: string): string[] {
   return lines(stderr).filter((line) =>
@@ -350,6 +458,11 @@ describe('bad input is refused at start with one line', () => {
       /^error: cannot write the record file .*ENOENT/,
     ],
     ['an unwritable record file', ['--record', unwritable], /^error: cannot write the record file/],
+    [
+      'a record file that is a device',
+      ['--record', '/dev/null'],
+      /^error: cannot write the record file \/dev\/null: it is a device, not a regular file$/,
+    ],
     ['a screenshot directory', ['--screenshot', pngDirectory], /is not a regular file$/],
     [
       'a screenshot in a missing directory',
@@ -387,6 +500,18 @@ describe('bad input is refused at start with one line', () => {
     expect(() => readFileSync(missing)).toThrow(/ENOENT/);
   });
 
+  it('a record file that is a FIFO: one line, and the run ends by itself', async () => {
+    const recordFifo = join(work, 'record.fifo');
+    execFileSync('mkfifo', [recordFifo]);
+    // No reader ever opens it: an open that waited for one would never end the run.
+    const run = await runCli(['--env', ENV(), '--headless', '--record', recordFifo]);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(lines(run.stderr)).toEqual([
+      `error: cannot write the record file ${recordFifo}: it is a FIFO, not a regular file`,
+    ]);
+  });
+
   const fifo = join(work, 'env.fifo');
   execFileSync('mkfifo', [fifo]);
   const loop = join(work, 'loop.env');
@@ -416,6 +541,32 @@ describe('bad input is refused at start with one line', () => {
     expect(lines(run.stderr)).toEqual([expect.stringMatching(message)]);
   });
 });
+
+/**
+ * A regular file (sparse) as long as its file system allows, where each append fails as on a
+ * full disk (EFBIG, and no signal: no size limit of the process is passed). The largest length
+ * that `truncate` takes is found by halving, in BigInt: tmpfs allows 2^63 - 1.
+ */
+function fileAtSizeLimit(path: string): string {
+  writeFileSync(path, '');
+  const takes = (length: bigint): boolean => {
+    try {
+      execFileSync('truncate', ['-s', String(length), path], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  let fits = 0n;
+  let tooLong = 1n << 63n;
+  while (tooLong - fits > 1n) {
+    const middle = (fits + tooLong) / 2n;
+    if (takes(middle)) fits = middle;
+    else tooLong = middle;
+  }
+  expect(takes(fits)).toBe(true);
+  return path;
+}
 
 describe('the record', () => {
   async function keysServer(): Promise<PageServer> {
@@ -452,18 +603,57 @@ describe('the record', () => {
 
   it('a write that fails later is a status line, and every call is still made', async () => {
     const config = await keysServer();
+    const record = fileAtSizeLimit(join(work, 'at-the-limit.jsonl'));
     const run = await runCli(
-      [
-        ...['--env', ENV(), '--config-origin', config.origin, '--record', '/dev/full'],
-        '--headless',
-      ],
+      [...['--env', ENV(), '--config-origin', config.origin, '--record', record], '--headless'],
+      statusLines('singular: custom user id'),
+    ).finally(() => rmSync(record));
+    expect(run.code).toBe(0);
+    const written = lines(run.stderr).filter((line) => line.startsWith('record: '));
+    expect(written).toEqual(
+      Array(3).fill(`record: a line for ${record} was not written: EFBIG: file too large, write`),
+    );
+    expect(run.stderr).toContain('singular: custom user id "u-1"');
+    expect(lines(run.stdout).join('\n')).not.toContain('Singular track error');
+  });
+});
+
+describe('page code cannot write to the terminal', () => {
+  it('a dialog’s text and a message’s values: each one line, their controls escaped', async () => {
+    const record = join(work, 'forger.jsonl');
+    const run = await runCli(
+      ['--env', ENV('/forger'), '--config-origin', site.origin, '--record', record, '--headless'],
       statusLines('singular: custom user id'),
     );
     expect(run.code).toBe(0);
-    const written = lines(run.stderr).filter((line) => line.startsWith('record: '));
-    expect(written).toEqual(Array(3).fill(expect.stringMatching(/\/dev\/full .*ENOSPC/)));
-    expect(run.stderr).toContain('singular: custom user id "u-1"');
-    expect(lines(run.stdout).join('\n')).not.toContain('Singular track error');
+    expect(run.stderr).not.toMatch(RAW_CONTROLS);
+    const stderr = run.stderr.split(LINE_BREAKS);
+    expect(stderr.filter((line) => line.includes('forged'))).toEqual([
+      expect.stringMatching(
+        /^web view \d+: alert "\\u001b\]0;X\\u0007\\nsingular: event forged" answered OK$/,
+      ),
+    ]);
+    // The id as JSON, every one of its controls and separators escaped.
+    const id = '"u\\u2028\\u2029\\u0085\\u001b]0;Y\\u0007"';
+    expect(stderr).toContain(
+      `singular: event complete_login {"user_id":${id},"business_id":"biz","user_email":"e@x.test"}`,
+    );
+    expect(stderr).toContain(`singular: custom user id ${id}`);
+    // The record: one JSON object a line for any splitter, the id as the page sent it.
+    const text = readFileSync(record, 'utf8');
+    expect(text).not.toMatch(RAW_CONTROLS);
+    const calls = text
+      .split(LINE_BREAKS)
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as unknown);
+    expect(calls).toEqual([
+      {
+        op: 'event',
+        name: 'complete_login',
+        args: { user_id: FORGED_ID, business_id: 'biz', user_email: 'e@x.test' },
+      },
+      { op: 'setCustomUserId', id: FORGED_ID },
+    ]);
   });
 });
 

@@ -29,7 +29,8 @@ import {
   type PreviewAppOptions,
 } from './preview_app';
 import type { Shell } from './shell';
-import { TerminalUi } from './terminal';
+import { escapeControls } from '../src/utils/log_text';
+import { releaseTerminalAtExit, TerminalUi } from './terminal';
 
 const startedAt = performance.now();
 
@@ -49,6 +50,11 @@ export async function runPreview(argv: readonly string[]): Promise<number> {
   // From the start, so a signal during the start still closes what was opened, in order.
   process.once('SIGINT', () => session.quit(0));
   process.once('SIGTERM', () => session.quit(0));
+  // A closed terminal: the same clean end, on a terminal that may be gone.
+  process.once('SIGHUP', () => {
+    releaseTerminalAtExit();
+    session.quit(0);
+  });
   // Armed before anything that can wait (the demo server, Chromium's start).
   if (options.exitAfterSeconds !== undefined) {
     setTimeout(() => session.quit(0), options.exitAfterSeconds * 1000);
@@ -139,9 +145,10 @@ async function startApp(
     attribution: recorder,
     consolePrint: ui.consolePrint,
     status: (line) => ui.status(line),
-    envFailed: (line) => {
+    appEnded: (line) => {
       if (session.hasQuit) return;
-      process.stderr.write(`error: ${line}\n`);
+      // An error's message may hold a page's text: escaped as every status line is.
+      process.stderr.write(`error: ${escapeControls(line)}\n`);
       session.quit(1);
     },
     envName: options.env ?? '.env',
@@ -209,7 +216,7 @@ function playDemo(app: PreviewApp, recorder: AttributionRecorder, session: Sessi
       (step) => ui.status(`journey: ${step}`),
     );
     await settled(recorder);
-    ui.status(summary(recorder.calls));
+    for (const line of summary(recorder.calls).split('\n')) ui.status(line);
   };
   run().then(
     () => session.quit(0),

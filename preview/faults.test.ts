@@ -1,6 +1,6 @@
 // Faults the built preview must survive, each in its own run of it: a huge handler call, the
-// browser killed under it, a flood of pop-ups, a frame that tries to move the top page, a
-// synthetic pagehide, and calls made in a real one.
+// browser killed under it, a flood of pop-ups, a flood of history calls, a frame that tries to
+// move the top page, a synthetic pagehide, and calls made in a real one.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -107,6 +107,11 @@ beforeAll(async () => {
     '/steady': `<!doctype html><script>
       addEventListener('load', () => ${send('steady')});
     </script>`,
+    // 50,000 history entries in the document's first task, before its load.
+    '/flood': `<!doctype html><script>
+      for (let i = 0; i < 50000; i++) history.pushState(null, '', '?flood=' + i);
+      addEventListener('load', () => ${send('after-flood')});
+    </script>`,
     '/popups': `<!doctype html><script>
       addEventListener('load', () => {
         for (let i = 0; i < 500; i++) window.open('/steady?' + i);
@@ -187,6 +192,17 @@ describe('the built preview survives', () => {
     expect(sheets.length).toBeGreaterThanOrEqual(1);
     expect(sheets.length).toBeLessThan(5);
     expect(recordOf('popups.jsonl')).toContain('"user_id":"after-popups"');
+  });
+
+  // Chromium throttles history calls past a rate, as phones' web views do; with the throttle
+  // off, the browser's IPC of such a loop held the load stop and every message for minutes.
+  it('50,000 pushState calls in one task: the load stop and a later message still arrive', async () => {
+    const run = previewOn('/flood', 'flood.jsonl');
+    await run.printed(({ stdout }) => stdout.includes(`DEBUG: 页面加载完成: ${site.url('/')}`));
+    await untilIn(run, () => recordOf('flood.jsonl').includes('"after-flood"'));
+    run.signal('SIGTERM');
+    expect(await exitOf(run)).toBe(0);
+    expect(usersOf('flood.jsonl')).toEqual(['after-flood']);
   });
 
   it('a cross-origin frame posting a form to the top without a click: no call tracked', async () => {

@@ -178,6 +178,8 @@ export class NativeLayer<Map extends NativeModuleMap = NativeModules> {
   private linesWritten = 0;
   private idleWaiters: (() => void)[] = [];
   private closed = false;
+  /** The shell's renderer ended: its session answers nothing more, not even a detach. */
+  private crashed = false;
   /** Only a document with this secret (the shell's, from its document-start script) gets the stream. */
   private readonly secret = randomBytes(32).toString('base64url');
 
@@ -207,6 +209,7 @@ export class NativeLayer<Map extends NativeModuleMap = NativeModules> {
   ): Promise<NativeLayer<Map>> {
     const session = await page.context().newCDPSession(page);
     const layer = new NativeLayer<Map>(session, options);
+    page.once('crash', () => (layer.crashed = true));
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === NATIVE_BINDING_NAME) layer.received(event.payload);
     });
@@ -343,7 +346,7 @@ export class NativeLayer<Map extends NativeModuleMap = NativeModules> {
     this.stream?.end();
     this.stream = null;
     this.wakeIdle();
-    await this.session.detach().catch(() => undefined);
+    if (!this.crashed) await this.session.detach().catch(() => undefined);
   }
 
   private isSecret(given: string | string[] | undefined): boolean {

@@ -1,5 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { until } from '../testing/until';
+import { BodyTooLargeError, MAX_BODY_BYTES } from '../src/utils/body_limit';
 import {
   MAX_REDIRECTS,
   nodeHttpClient,
@@ -8,10 +10,37 @@ import {
 } from './node_http';
 
 // A loopback server: "/to?status=S&location=L" answers S with that Location; "/hops/N" redirects
-// N more times before "/doc"; "/doc" is the document.
+// N more times before "/doc"; "/doc" is the document; "/bytes?n=N" streams N bytes, with their
+// length announced when "&announced" is there.
 let server: http.Server;
 let origin: string;
 const requested: string[] = [];
+/** How each "/bytes" answer ended: all sent, or closed by the client first. */
+const streamed: { readonly sent: number; readonly whole: boolean }[] = [];
+
+const CHUNK = Buffer.alloc(64 * 1024, 0x20);
+
+/** Writes `n` bytes a chunk at a time, as the client reads them: never all in memory. */
+function stream(response: http.ServerResponse, n: number): void {
+  let sent = 0;
+  let closed = false;
+  response.on('close', () => {
+    closed = true;
+    streamed.push({ sent, whole: sent === n && response.writableFinished });
+  });
+  const pump = (): void => {
+    while (!closed && sent < n) {
+      const piece = CHUNK.subarray(0, Math.min(CHUNK.length, n - sent));
+      sent += piece.length;
+      if (!response.write(piece)) {
+        response.once('drain', pump);
+        return;
+      }
+    }
+    if (!closed) response.end();
+  };
+  pump();
+}
 
 beforeAll(async () => {
   server = http.createServer((request, response) => {
@@ -29,6 +58,13 @@ beforeAll(async () => {
       const left = Number(hops[1]);
       response.writeHead(302, { location: left === 1 ? '/doc' : `/hops/${left - 1}` });
       response.end();
+    } else if (url.pathname === '/bytes') {
+      const n = Number(url.searchParams.get('n'));
+      response.writeHead(200, {
+        'content-type': 'application/json',
+        ...(url.searchParams.has('announced') ? { 'content-length': String(n) } : {}),
+      });
+      stream(response, n);
     } else if (url.pathname === '/doc') {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end('{"ok":true}');
@@ -44,6 +80,7 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 beforeEach(() => {
   requested.length = 0;
+  streamed.length = 0;
 });
 
 async function get(path: string): Promise<{ status: number; body: string; type?: string }> {
@@ -102,5 +139,31 @@ describe('nodeHttpClient redirects', () => {
     const { status } = await get(path);
     expect(status).toBe(Number(new URL(path, 'http://x').searchParams.get('status')));
     expect(requested).toEqual(['/to']);
+  });
+});
+
+describe('nodeHttpClient body bound', () => {
+  const MB_300 = 300 * 1000 * 1000;
+
+  it.each([
+    ['streamed, its length not announced', `/bytes?n=${MB_300}`],
+    ['with its length announced', `/bytes?n=${MB_300}&announced`],
+  ])('fails a body of 300 MB %s, and stops reading it', async (_case, path) => {
+    await expect(get(path)).rejects.toEqual(new BodyTooLargeError(origin + path));
+    // The server's side closes long before it has sent it all.
+    await until(() => streamed.length === 1);
+    expect(streamed[0]).toMatchObject({ whole: false });
+    expect(streamed[0]!.sent).toBeLessThan(MB_300 / 2);
+  });
+
+  it('fails a body of one byte over the bound', async () => {
+    const path = `/bytes?n=${MAX_BODY_BYTES + 1}`;
+    await expect(get(path)).rejects.toEqual(new BodyTooLargeError(origin + path));
+  });
+
+  it('takes a body of 16 MiB exactly', async () => {
+    const { status, body } = await get(`/bytes?n=${MAX_BODY_BYTES}&announced`);
+    expect(status).toBe(200);
+    expect(body).toHaveLength(MAX_BODY_BYTES);
   });
 });

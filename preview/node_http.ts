@@ -3,6 +3,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { HttpClient, HttpResponse } from '../src/platform/types';
+import { BodyTooLargeError, MAX_BODY_BYTES } from '../src/utils/body_limit';
 import { isAllowedAddress } from '../src/utils/secure_address';
 
 /** How many redirects one request follows before it gives up, as common clients bound them. */
@@ -54,7 +55,22 @@ export function nodeHttpClient(): HttpClient {
             return;
           }
           const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          let length = 0;
+          // Past the bound, nothing more is read: the socket goes, with what came so far.
+          const tooLarge = (): void => {
+            chunks.length = 0;
+            response.destroy();
+            reject(new BodyTooLargeError(target.href));
+          };
+          if (Number(response.headers['content-length']) > MAX_BODY_BYTES) {
+            tooLarge();
+            return;
+          }
+          response.on('data', (chunk: Buffer) => {
+            length += chunk.length;
+            if (length > MAX_BODY_BYTES) tooLarge();
+            else chunks.push(chunk);
+          });
           response.on('end', () => {
             const headers: Record<string, string> = {};
             for (const [name, value] of Object.entries(response.headers)) {

@@ -31,8 +31,12 @@ export interface PreviewAppOptions {
   readonly consolePrint: (line: string) => void;
   /** One status line on stderr. */
   readonly status: (line: string) => void;
-  /** The app stopped at start: its env file is missing, empty or unreadable (one line). */
-  readonly envFailed: (line: string) => void;
+  /**
+   * The app ended, as a phone app whose JavaScript throws or whose process dies does: an error
+   * nothing caught (its env file missing, empty or unreadable at start, or any other), or the
+   * shell page's renderer ending. One line.
+   */
+  readonly appEnded: (line: string) => void;
   /** The env file's name in that line. */
   readonly envName: string;
 }
@@ -103,8 +107,11 @@ export async function startPreviewApp(
           else if (type === 'error' || type === 'warning') status(`app console: ${text ?? type}`);
         },
         onException: (name, message) => {
-          if (isEnvFailure(name)) options.envFailed(envProblem(options.envName, name, message));
-          else status(`app: uncaught ${name}: ${message}`);
+          options.appEnded(
+            isEnvFailure(name)
+              ? envProblem(options.envName, name, message)
+              : `app: uncaught ${name}: ${message.split('\n', 1)[0] ?? ''}`,
+          );
         },
       }),
       siteContextMade,
@@ -114,6 +121,8 @@ export async function startPreviewApp(
     throw error;
   }
   const { layer } = shell;
+  // The app's own renderer: when it ends, nothing of the app is left.
+  shell.page.once('crash', () => options.appEnded("the app's shell page crashed: the app ended"));
   layer.register('AppConfig', appConfigModule(options.channel));
   layer.register('Singular', singularModule(options.attribution));
   layer.register('Http', httpModule({ status }));

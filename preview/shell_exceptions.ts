@@ -1,11 +1,13 @@
-// How the preview reads the app's start-up failures, which reach it as the shell's uncaught
-// exceptions (the app leaves them unhandled, as on a phone).
+// How the preview words the app's start-up failures, which reach it as the shell's uncaught
+// exceptions (the app leaves them unhandled, as on a phone). Any uncaught error ends the app;
+// these name the env file and say what is wrong with it in one line.
 import type { StartFailureName } from '../app/native_layer/modules.web';
 
 // Every start failure the modules' map names: a name it drops, or one it adds, fails to compile.
 const START_FAILURES: Readonly<Record<StartFailureName, true>> = {
   EnvFileNotFoundError: true,
   EnvFileEmptyError: true,
+  EnvExpansionTooLargeError: true,
   EnvFileReadError: true,
   NotARegularFileError: true,
   EnvFileEncodingError: true,

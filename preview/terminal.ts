@@ -1,6 +1,9 @@
 // The preview's terminal: the app's console lines on stdout, status lines on stderr, the overlay's
 // spinner while the splash or a page load shows, and the single keys a developer presses.
+import { closeSync } from 'node:fs';
+import { isatty } from 'node:tty';
 import type { ConsolePrint } from '../src/platform/types';
+import { escapeControls } from '../src/utils/log_text';
 
 const FRAMES = ['⠋', '⠙', '⠹', '⠸', '⠼', '⠴', '⠦', '⠧', '⠇', '⠏'];
 
@@ -36,9 +39,14 @@ export class TerminalUi {
     this.draw();
   };
 
+  /**
+   * One status line. Status lines quote what pages make (dialog texts, addresses, titles), so
+   * each is escaped here as the app's debug lines are: no text can end the line, move the
+   * cursor or retitle the terminal. Own text of several lines is several calls.
+   */
   status(line: string): void {
     this.erase();
-    this.streams.err.write(`${line}\n`);
+    this.streams.err.write(`${escapeControls(line)}\n`);
     this.draw();
   }
 
@@ -47,11 +55,11 @@ export class TerminalUi {
     if (overlay === this.overlay) return;
     this.erase();
     this.overlay = overlay;
-    this.overlayText = text;
+    this.overlayText = escapeControls(text);
     if (!this.live) {
       // Without a terminal to animate, each change is one status line.
       if (overlay !== 'none')
-        this.streams.err.write(`[${overlay}]${text === '' ? '' : ` ${text}`}\n`);
+        this.streams.err.write(`[${overlay}]${text === '' ? '' : ` ${this.overlayText}`}\n`);
       return;
     }
     if (overlay === 'none') {
@@ -100,4 +108,26 @@ export class TerminalUi {
     this.streams.err.write('\r\x1b[2K');
     this.drawn = false;
   }
+}
+
+/** Which of stdin, stdout and stderr were terminals when the process started. */
+const TERMINAL_FDS: readonly number[] = [0, 1, 2].filter((fd) => isatty(fd));
+
+/**
+ * For a terminal that hung up (SIGHUP): at exit, Node 20 sets each standard stream that was a
+ * terminal back to its first mode, and aborts when that fails (node.cc:751, a check on
+ * `tcsetattr`, which a hung-up terminal answers with EIO), so the clean end became SIGABRT.
+ * Node skips streams that are closed by then; the app's own mode (raw keys) is undone by
+ * `TerminalUi.close`.
+ */
+export function releaseTerminalAtExit(): void {
+  process.once('exit', () => {
+    for (const fd of TERMINAL_FDS) {
+      try {
+        closeSync(fd);
+      } catch {
+        // Closed already.
+      }
+    }
+  });
 }

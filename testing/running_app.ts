@@ -46,7 +46,7 @@ export async function startRunningApp(
     attribution: sdk,
     consolePrint: (line) => printed.push(line),
     status: (line) => statuses.push(line),
-    envFailed: (line) => statuses.push(line),
+    appEnded: (line) => statuses.push(line),
     envName: '.env',
   });
   const main = await app.webViews.waitForPage('main');

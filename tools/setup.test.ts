@@ -7,6 +7,7 @@ import {
   chmodSync,
   cpSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -190,6 +191,41 @@ describe('a clone without node_modules', () => {
     expect(readdirSync(join(clone.dir, 'tmp'))).toEqual([]);
   });
 
+  it('keeps its log, while it runs, in a private folder of the temporary one', () => {
+    const clone = makeClone();
+    const seen = join(clone.bin, 'tmp-seen.json');
+    // What another user of the temporary folder finds there while npm runs.
+    standIn(
+      clone,
+      'npm',
+      `const path = require('path');
+      const tmp = process.env.TMPDIR;
+      const look = (dir) => fs.readdirSync(dir).map((name) => {
+        const stats = fs.lstatSync(path.join(dir, name));
+        return {
+          name,
+          kind: stats.isDirectory() ? 'directory' : stats.isFile() ? 'file' : 'other',
+          mode: stats.mode & 0o777,
+          ...(stats.isDirectory() ? { holds: look(path.join(dir, name)) } : {}),
+        };
+      });
+      fs.writeFileSync(${JSON.stringify(seen)}, JSON.stringify(look(tmp)));
+      ${NPM_INSTALLS}`,
+    );
+    const run = setUp(clone);
+    expect(run.code).toBe(0);
+    expect(JSON.parse(readFileSync(seen, 'utf8'))).toEqual([
+      {
+        name: expect.stringMatching(/^site-shell-setup-\w{6}$/),
+        kind: 'directory',
+        mode: 0o700,
+        holds: [{ name: 'setup.log', kind: 'file', mode: 0o600 }],
+      },
+    ]);
+    expect(run.log).toContain(`$ ${join(clone.bin, 'npm')} ci --no-audit`);
+    expect(readdirSync(join(clone.dir, 'tmp'))).toEqual([]);
+  });
+
   it('says the engine warnings in one line, and shows every other npm warning as npm printed it', () => {
     const clone = makeClone();
     const engine = (name: string, node: string): string =>
@@ -215,10 +251,77 @@ describe('a clone without node_modules', () => {
       'setup: npm packages: 1 installed by npm ci (#)',
       `setup: npm engines: 3 packages (@react-native/*, react-native) ask for Node 22.13+, this is ${process.versions.node}. ` +
         'Everything npm start, npm test and CI run works on Node 20; ' +
-        'Metro\'s dev server (phone development) needs Node 22: README.md, "Phone app".',
+        "Metro's dev server (phone development) needs Node 22: docs/phone-app.md.",
     ]);
     expect(run.stderr).not.toContain('EBADENGINE');
     expect(run.log).toContain(warnings);
+  });
+});
+
+describe('the log’s file', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'setup-log-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Plants `what` at a path, has log.mjs create its file there, and says what came of it. */
+  function createOver(name: string, plant: (path: string) => void): string {
+    const path = join(dir, name);
+    plant(path);
+    const log = pathToFileURL(join(ROOT, 'tools', 'setup', 'log.mjs')).href;
+    const result = spawnSync(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `import { createExclusive } from ${JSON.stringify(log)};
+        try { createExclusive(${JSON.stringify(path)}); console.log('created'); }
+        catch (error) { console.log(error.code); }`,
+      ],
+      { encoding: 'utf8' },
+    );
+    return result.stdout.trim();
+  }
+
+  const contentOf = (path: string): string | null =>
+    existsSync(path) ? readFileSync(path, 'utf8') : null;
+
+  it.each<[string, (path: string) => string]>([
+    [
+      'a link to a file of someone else’s',
+      (path) => {
+        writeFileSync(`${path}.target`, 'theirs\n');
+        symlinkSync(`${path}.target`, path);
+        return `${path}.target`;
+      },
+    ],
+    [
+      'a link to where no file is yet',
+      (path) => {
+        symlinkSync(`${path}.target`, path);
+        return `${path}.target`;
+      },
+    ],
+    [
+      'a file',
+      (path) => {
+        writeFileSync(path, 'theirs\n');
+        return path;
+      },
+    ],
+  ])('is never made over %s', (name, plant) => {
+    let target = '';
+    let before: string | null = null;
+    const outcome = createOver(name.replace(/\W/g, '_'), (path) => {
+      target = plant(path);
+      before = contentOf(target);
+    });
+    expect(outcome).toBe('EEXIST');
+    // What the link or the file pointed at is as it was: nothing written, nothing made.
+    expect(contentOf(target)).toBe(before);
+  });
+
+  it('is made where nothing is, for its owner alone', () => {
+    expect(createOver('new.log', () => undefined)).toBe('created');
+    expect(lstatSync(join(dir, 'new.log')).mode & 0o777).toBe(0o600);
   });
 });
 

@@ -3,7 +3,11 @@
 // may cross the wire. The app's stand-ins (`callNative`, `onNativeEvent`, `nativeConstants`) and
 // the Node side (`NativeLayer.register`, `emit`, the shell's constants) take keys of this map, so
 // a wrong module, method, argument or error name fails to compile on either side.
-import type { EnvFileEmptyError, EnvFileNotFoundError } from '../../src/env_file';
+import type {
+  EnvExpansionTooLargeError,
+  EnvFileEmptyError,
+  EnvFileNotFoundError,
+} from '../../src/env_file';
 import type { AssetNotFoundError, HostMethodMissingError } from '../../src/platform/errors';
 import type { PhonePlatform } from '../../src/platform/types';
 import type { ViewSize, WebViewEventPayloads, WebViewInput, WebViewSpec } from './web_view.web';
@@ -163,7 +167,10 @@ export type NativeErrorName<
 
 /**
  * The errors that end the app's start, which the native layer hears as the shell's uncaught
- * exceptions: the env file is missing or empty, or could not be read on the Node side.
+ * exceptions: the env file is missing, empty or runaway, or could not be read on the Node side.
  */
 export type StartFailureName =
-  EnvFileNotFoundError['name'] | EnvFileEmptyError['name'] | EnvFileReadErrorName;
+  | EnvFileNotFoundError['name']
+  | EnvFileEmptyError['name']
+  | EnvExpansionTooLargeError['name']
+  | EnvFileReadErrorName;

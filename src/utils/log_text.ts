@@ -1,5 +1,6 @@
-// Page-made text quoted inside a debug line must never start a line of its own: a page could
-// otherwise print a line that looks like one of the app's.
+// Page-made text quoted inside a debug line, a status line of the preview, its trace or its
+// record must never start a line of its own, nor act on the terminal: a page could otherwise
+// print a line that looks like one of the app's, or retitle the developer's terminal.
 
 // C0 controls, DEL, C1 controls (NEL among them) and the two Unicode line and paragraph separators.
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
