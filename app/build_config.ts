@@ -1,4 +1,4 @@
-// Settings fixed when the phone bundle is built (README, "Phone app").
+// Settings fixed when the phone bundle is built (docs/phone-app.md).
 
 import { DEFAULT_CONFIG_ORIGIN } from '../src/model/remote_config';
 

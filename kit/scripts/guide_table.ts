@@ -1,13 +1,13 @@
 // The guide's tables. The event table is made from the kit's tables; run directly to print it in
-// Markdown. The table of what a page can rely on has its source in the README; run with
-// `--copy-page-table` to copy it into the guide. The guide test holds both copies to these.
+// Markdown. The table of what a page can rely on has its source in docs/page-contract.md; run
+// with `--copy-page-table` to copy it into the guide. The guide test holds both copies to these.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { EVENT_TYPES, EVENTS, rowKeys } from '../src/events';
 import { describeCall } from './schema';
 
 const ROOT = path.resolve(__dirname, '..', '..');
-export const README_FILE = path.join(ROOT, 'README.md');
+export const PAGE_TABLE_FILE = path.join(ROOT, 'docs', 'page-contract.md');
 export const GUIDE_FILE = path.join(ROOT, 'docs', 'web-developers.md');
 const PAGE_TABLE_START = '<!-- page table:';
 const PAGE_TABLE_END = '<!-- end of page table -->';
@@ -26,10 +26,10 @@ export function pageTable(text: string, file = 'the text'): string {
   return text.slice(start, end);
 }
 
-/** The guide with the README's page table in place of its own copy. */
-export function withReadmePageTable(guide: string, readme: string): string {
+/** The guide with the source's page table (docs/page-contract.md's) in place of its own copy. */
+export function withSourcePageTable(guide: string, source: string): string {
   const [start, end] = pageTableSpan(guide, GUIDE_FILE);
-  return guide.slice(0, start) + pageTable(readme, README_FILE) + guide.slice(end);
+  return guide.slice(0, start) + pageTable(source, PAGE_TABLE_FILE) + guide.slice(end);
 }
 
 export const TABLE_HEADER = [
@@ -61,7 +61,7 @@ export function eventTableMarkdown(): string {
 if (require.main === module) {
   if (process.argv.includes('--copy-page-table')) {
     const guide = readFileSync(GUIDE_FILE, 'utf8');
-    writeFileSync(GUIDE_FILE, withReadmePageTable(guide, readFileSync(README_FILE, 'utf8')));
+    writeFileSync(GUIDE_FILE, withSourcePageTable(guide, readFileSync(PAGE_TABLE_FILE, 'utf8')));
   } else {
     console.log(eventTableMarkdown());
   }

@@ -1,18 +1,18 @@
 // docs/web-developers.md against the kit and the app: its event table is the one the kit's
 // tables give, each error line it quotes is the one the app writes for that mistake, each warning
 // the one the kit gives, its version pairing names this kit and this app, and its table of what
-// a page can rely on is the README's.
+// a page can rely on is docs/page-contract.md's, its source.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { WebViewMessage } from '../../src/js_bridge';
 import appPackage from '../../package.json';
 import kitPackage from '../package.json';
 import { checkMessage, faultWarning } from '../src/check';
-import { eventTableRows, pageTable, TABLE_HEADER } from '../scripts/guide_table';
+import { eventTableRows, PAGE_TABLE_FILE, pageTable, TABLE_HEADER } from '../scripts/guide_table';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const GUIDE = readFileSync(path.join(ROOT, 'docs', 'web-developers.md'), 'utf8');
-const README = readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+const PAGE_CONTRACT = readFileSync(PAGE_TABLE_FILE, 'utf8');
 
 /** The text between a marker comment that starts with `start` and the line `end`. */
 function marked(text: string, start: string, end: string): string {
@@ -66,9 +66,9 @@ const ids = { user_id: 'u1', business_id: 'b1' };
 const message = (type: unknown, params?: unknown): string => JSON.stringify({ type, params });
 
 describe('the guide', () => {
-  test("has the README's table of what a page can rely on, byte for byte", () => {
-    expect(pageTable(README).trim()).not.toBe('');
-    expect(pageTable(GUIDE)).toBe(pageTable(README));
+  test("has the page contract's table of what a page can rely on, byte for byte", () => {
+    expect(pageTable(PAGE_CONTRACT).trim()).not.toBe('');
+    expect(pageTable(GUIDE)).toBe(pageTable(PAGE_CONTRACT));
   });
 
   test('pairs this kit version with this app version', () => {

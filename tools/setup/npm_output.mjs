@@ -60,7 +60,7 @@ export function engineSummary(engines, nodeVersion) {
   return (
     `npm engines: ${count} (${families(engines.map((entry) => entry.name))}) ask for ` +
     `${wanted}, this is ${nodeVersion}. Everything npm start, npm test and CI run works on ` +
-    `Node 20; Metro's dev server (phone development) needs Node 22: README.md, "Phone app".`
+    `Node 20; Metro's dev server (phone development) needs Node 22: docs/phone-app.md.`
   );
 }
 
