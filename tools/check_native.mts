@@ -9,7 +9,10 @@
 // - androidx: no API dump or source of androidx ships in node_modules, so the names are held to
 //   ANDROIDX below, kept by hand from the androidx reference for the versions pinned there.
 // Names outside those packages (android.*, kotlin.*, the app's own) are not checked.
-// Usage: tsx tools/check_native.mts [--codegen DIR] [--file PATH ...]
+// With no --file, it also checks the settings a store build depends on, on both platforms
+// (tools/check_store_build.ts): privacy texts, privacy manifest, release signing and R8,
+// orientation; --store-root DIR reads those files under DIR instead of the working directory.
+// Usage: tsx tools/check_native.mts [--codegen DIR] [--file PATH ...] [--store-root DIR]
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +23,7 @@ import type { CstNode, IToken } from 'java-parser';
 /** A node or a token of java-parser's concrete syntax tree. */
 type Element = CstNode | IToken;
 import { Language, Parser, type Node as SyntaxNode } from 'web-tree-sitter';
+import { storeBuildProblems } from './check_store_build';
 
 // ---- The API model ------------------------------------------------------------------------------
 
@@ -1065,12 +1069,14 @@ function webkitPinProblems(root: string): string[] {
 async function main(args: readonly string[]): Promise<number> {
   const root = process.cwd();
   let codegen: string | undefined;
+  let storeRoot: string | undefined;
   const only: string[] = [];
   for (let at = 0; at < args.length; at += 2) {
     const value = args[at + 1];
     if (value === undefined) throw new Error(`${args[at]} takes a value`);
     if (args[at] === '--codegen') codegen = value;
     else if (args[at] === '--file') only.push(resolve(root, value));
+    else if (args[at] === '--store-root') storeRoot = resolve(root, value);
     else throw new Error(`unknown option ${args[at]}`);
   }
   const ownCodegen = codegen === undefined;
@@ -1106,6 +1112,16 @@ async function main(args: readonly string[]): Promise<number> {
         process.stderr.write(`check:native: ${name}:${problem.line}: ${problem.message}\n`);
       }
       failed += problems.length;
+    }
+    if (only.length === 0 || storeRoot !== undefined) {
+      const store = storeBuildProblems(storeRoot ?? root);
+      for (const problem of store) {
+        process.stderr.write(`check:native: ${problem.file}: ${problem.message}\n`);
+      }
+      if (store.length === 0) {
+        process.stdout.write('check:native: store build settings of both platforms: no problems\n');
+      }
+      failed += store.length;
     }
     process.stdout.write(`check:native: ${files.length} files, ${failed} problems\n`);
     return failed === 0 ? 0 : 1;

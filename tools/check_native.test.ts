@@ -1,8 +1,8 @@
 // `npm run check:native` as CI runs it: the tree passes, and the faults it is there for fail it.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 const ROOT = join(__dirname, '..');
 const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -32,9 +32,13 @@ afterAll(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
-function check(files: string[]): { code: number | null; out: string; err: string } {
+function check(
+  files: string[],
+  storeRoot?: string,
+): { code: number | null; out: string; err: string } {
   const args = [TSX, 'tools/check_native.mts', '--codegen', codegen];
   for (const file of files) args.push('--file', file);
+  if (storeRoot !== undefined) args.push('--store-root', storeRoot);
   const result = spawnSync(process.execPath, args, { cwd: ROOT, encoding: 'utf8' });
   return { code: result.status, out: result.stdout, err: result.stderr };
 }
@@ -53,7 +57,42 @@ it('passes on the tree: android/ and the patched react-native-webview sources', 
   expect(run.code).toBe(0);
   expect(run.out).toMatch(/MainActivity\.kt: \d+ names checked/);
   expect(run.out).toMatch(/RNCWebView\.java: \d+ names checked/);
+  expect(run.out).toContain('store build settings of both platforms: no problems');
   expect(run.out).toContain(' 0 problems');
+});
+
+it("fails on the template's release build and Info.plist: debug key, no R8, an empty privacy text", () => {
+  const root = join(work, 'template-tree');
+  for (const file of [
+    '.env',
+    'ios/SiteShell/PrivacyInfo.xcprivacy',
+    'ios/SiteShell.xcodeproj/project.pbxproj',
+    'android/app/src/main/AndroidManifest.xml',
+    'android/app/proguard-rules.pro',
+  ]) {
+    mkdirSync(dirname(join(root, file)), { recursive: true });
+    cpSync(join(ROOT, file), join(root, file));
+  }
+  cpSync(
+    join(ROOT, 'tools/fixtures/build.gradle.debug-signed'),
+    join(root, 'android/app/build.gradle'),
+  );
+  cpSync(join(ROOT, 'tools/fixtures/Info.template.plist'), join(root, 'ios/SiteShell/Info.plist'));
+  const run = check(['tools/fixtures/MainActivity.flags.kt'], root);
+  expect(run.code).toBe(1);
+  const gradle = problemsOf(run.err, 'android/app/build.gradle').map((line) => line.trim());
+  expect(gradle).toEqual([
+    "release's minifyEnabled is enableProguardInReleaseBuilds: R8 is off",
+    'release sets no shrinkResources: unused resources stay',
+    'release is signed with the debug key (signingConfigs.debug), whatever is set',
+    'there is no signingConfigs { release { ... } }',
+    // The template's table of orientations is not there either.
+    expect.stringContaining('appScreenOrientations is {}'),
+    'android.defaultConfig sets no manifestPlaceholders["appScreenOrientation"]',
+  ]);
+  expect(problemsOf(run.err, 'ios/SiteShell/Info.plist')).toContainEqual(
+    ' NSLocationWhenInUseUsageDescription is empty: App Review refuses it, and it explains nothing',
+  );
 });
 
 it("fails on the MainActivity written for an older React Native (fabricEnabled's import)", () => {

@@ -1,6 +1,12 @@
 // The applied-patch check on a small patch of its own, and on the project's patches as installed.
 import { join } from 'node:path';
-import { checkPatches, missingLines, parsePatch, PatchFormatError } from './check_patch';
+import {
+  checkPatches,
+  hunkCountProblems,
+  missingLines,
+  parsePatch,
+  PatchFormatError,
+} from './check_patch';
 
 const PATCH = [
   'diff --git a/node_modules/pkg/a.js b/node_modules/pkg/a.js',
@@ -13,7 +19,7 @@ const PATCH = [
   '+const b = 3;',
   '+const c = 4;',
   ' module.exports = a;',
-  '@@ -10,2 +11,3 @@',
+  '@@ -10,1 +11,2 @@',
   ' // tail',
   '+// added last',
   'diff --git a/node_modules/pkg/gone.js b/node_modules/pkg/gone.js',
@@ -29,7 +35,7 @@ describe('reading a patch', () => {
   it('keeps each hunk with its added lines, in order, and skips deleted files', () => {
     expect(parsePatch(PATCH, 'p.patch')).toEqual([
       { file: FILE, header: '@@ -1,3 +1,4 @@', added: ['const b = 3;', 'const c = 4;'] },
-      { file: FILE, header: '@@ -10,2 +11,3 @@', added: ['// added last'] },
+      { file: FILE, header: '@@ -10,1 +11,2 @@', added: ['// added last'] },
     ]);
   });
 
@@ -58,6 +64,39 @@ describe('finding what is not applied', () => {
       '(file missing)',
       '(file missing)',
     ]);
+  });
+});
+
+describe("the hunks' line counts, which patch-package holds a patch to", () => {
+  it.each([
+    ['as counted', PATCH, []],
+    [
+      'a line added by hand, the header left',
+      PATCH.replace('+const c = 4;\n', '+const c = 4;\n+const d = 5;\n'),
+      ['p.patch:5: @@ -1,3 +1,4 @@ counts 3 old and 4 new lines; the hunk has 3 and 5'],
+    ],
+    [
+      'a context line lost',
+      PATCH.replace(' module.exports = a;\n', ''),
+      ['p.patch:5: @@ -1,3 +1,4 @@ counts 3 old and 4 new lines; the hunk has 2 and 3'],
+    ],
+    [
+      'a removed line more',
+      PATCH.replace('-const b = 2;\n', '-const b = 2;\n-const e = 6;\n'),
+      ['p.patch:5: @@ -1,3 +1,4 @@ counts 3 old and 4 new lines; the hunk has 4 and 4'],
+    ],
+    [
+      'counts left out mean one line',
+      'diff --git a/x b/x\n--- a/x\n+++ b/x\n@@ -1 +1 @@\n-a\n+b\n\\ No newline at end of file\n',
+      [],
+    ],
+    [
+      'a header without counts',
+      '--- a/x\n+++ b/x\n@@ -1,1 @@\n-a\n',
+      ['p.patch:3: a malformed hunk header'],
+    ],
+  ])('%s', (_name, text, expected) => {
+    expect(hunkCountProblems(text, 'p.patch')).toEqual(expected);
   });
 });
 

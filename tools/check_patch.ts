@@ -1,6 +1,9 @@
 // Checks that every patch in patches/ is in node_modules: each hunk's added lines are found in the
 // patched file, in order. patch-package runs at postinstall and only warns in some failure modes,
-// and a native build would then quietly compile the unpatched library.
+// and a native build would then quietly compile the unpatched library. Also that each hunk has
+// the lines its header counts: patch-package refuses a patch that does not ("hunk header
+// integrity check failed", patch-package/dist/patch/parse.js verifyHunkIntegrity), so a patch
+// edited by hand can pass against an installed node_modules and still fail the next npm ci.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -48,6 +51,44 @@ export function parsePatch(text: string, patchName: string): PatchHunk[] {
   return hunks;
 }
 
+/** The hunks whose header counts other lines than the hunk holds, as report lines. */
+export function hunkCountProblems(text: string, patchName: string): string[] {
+  const problems: string[] = [];
+  let hunk: { header: string; line: number; old: number; new: number } | undefined;
+  const close = (): void => {
+    if (hunk === undefined) return;
+    const counts = /^@@ -\d+(?:,(\d+))? \+\d+(?:,(\d+))? @@/.exec(hunk.header);
+    const wantOld = Number(counts?.[1] ?? 1);
+    const wantNew = Number(counts?.[2] ?? 1);
+    if (counts === null) problems.push(`${patchName}:${hunk.line}: a malformed hunk header`);
+    else if (wantOld !== hunk.old || wantNew !== hunk.new) {
+      problems.push(
+        `${patchName}:${hunk.line}: ${hunk.header.replace(/ @@.*/, ' @@')} counts ` +
+          `${wantOld} old and ${wantNew} new lines; the hunk has ${hunk.old} and ${hunk.new}`,
+      );
+    }
+    hunk = undefined;
+  };
+  const lines = text.split('\n');
+  // The text's last line break ends the last line; it starts no empty one.
+  if (lines.at(-1) === '') lines.pop();
+  lines.forEach((line, index) => {
+    if (line.startsWith('@@')) {
+      close();
+      hunk = { header: line, line: index + 1, old: 0, new: 0 };
+    } else if (hunk === undefined || line.startsWith('\\')) {
+      // Outside a hunk, or "\ No newline at end of file".
+    } else if (line.startsWith(' ')) {
+      hunk.old += 1;
+      hunk.new += 1;
+    } else if (line.startsWith('-')) hunk.old += 1;
+    else if (line.startsWith('+')) hunk.new += 1;
+    else close();
+  });
+  close();
+  return problems;
+}
+
 /** A hunk line that is not where the patch puts it. */
 export interface MissingLine {
   readonly file: string;
@@ -91,7 +132,13 @@ export function checkPatches(root: string): { ok: boolean; report: string[] } {
   const report: string[] = [];
   let ok = true;
   for (const name of names.sort()) {
-    const hunks = parsePatch(readFileSync(join(dir, name), 'utf8'), name);
+    const text = readFileSync(join(dir, name), 'utf8');
+    const counts = hunkCountProblems(text, name);
+    if (counts.length > 0) {
+      ok = false;
+      report.push(...counts);
+    }
+    const hunks = parsePatch(text, name);
     const missing = missingLines(hunks, (file) => {
       const path = join(root, file);
       return existsSync(path) ? readFileSync(path, 'utf8') : undefined;

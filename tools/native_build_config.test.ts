@@ -1,12 +1,14 @@
 // The native build's generated files read back as the platforms read them: XML first, then
 // aapt2's string rules (quotes keep whitespace, backslash escapes, a leading @ or ? is a reference)
-// or a property list's plain string.
+// or a property list's plain string; and the Xcode build phase run on the real Info.plist with the
+// project file's build settings.
 import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
+  copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
   readFileSync,
   writeFileSync,
 } from 'node:fs';
@@ -15,13 +17,21 @@ import { join } from 'node:path';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import {
   BuildConfigError,
+  IOS_VALUES_DIR,
+  ORIENTATIONS,
+  USAGE_TEXTS,
   androidChannelResource,
   androidNetworkSecurityConfig,
   cleartextDomain,
   iosPlistValues,
   plistDocument,
   writeBuildConfig,
+  type IosSettings,
+  type UsageKey,
 } from './native_build_config';
+import { parsePlist, parsePlistDict, stringItems, type PlistDict } from './plist';
+import { targetBuildSettings } from './xcode_project';
+import { usageTextProblems } from './check_store_build';
 
 type XmlNode = { [key: string]: XmlNode | XmlNode[] | string };
 
@@ -93,13 +103,35 @@ function channelFromAndroid(resource: string): string {
   return aaptString(text(strings[0]));
 }
 
+/** The top-level strings of a property list document, read by fast-xml-parser. */
 function plistStrings(doc: string): Map<string, string> {
   const dict = ((parseXml(doc).plist as XmlNode).dict as XmlNode[])[0] as XmlNode;
   const keys = (dict.key as XmlNode[]).map((key) => text(key));
   const strings = (dict.string as XmlNode[] | undefined) ?? [];
-  // The values of interest are the strings; they follow their keys in order.
-  const stringKeys = keys.filter((key) => key === 'AppChannel');
+  // The string values follow their keys in order: the channel, then the privacy texts.
+  const stringKeys = keys.filter(
+    (key) => key === 'AppChannel' || USAGE_TEXTS.some((usage) => usage.key === key),
+  );
   return new Map(stringKeys.map((key, index) => [key, text(strings[index])]));
+}
+
+const USAGE: Record<UsageKey, string> = {
+  NSCameraUsageDescription: '拍摄证件照片上传',
+  NSMicrophoneUsageDescription: '录制验证视频',
+  NSPhotoLibraryUsageDescription: '从相册选择照片上传',
+  NSPhotoLibraryAddUsageDescription: '保存二维码到相册',
+};
+
+/** An iOS build's settings: Release, no lock, the texts above, unless given. */
+function ios(overrides: Partial<IosSettings> = {}): IosSettings {
+  return {
+    channel: '',
+    cleartext: undefined,
+    debuggable: false,
+    orientation: '',
+    usage: USAGE,
+    ...overrides,
+  };
 }
 
 const HOSTILE: [string, string][] = [
@@ -124,7 +156,7 @@ describe('the channel in the generated files', () => {
   });
 
   it.each(HOSTILE)('reads back exactly from the property list: %s', (_name, channel) => {
-    const values = iosPlistValues({ channel, cleartext: undefined });
+    const values = iosPlistValues(ios({ channel }));
     expect(plistStrings(plistDocument(values)).get('AppChannel')).toBe(channel);
   });
 
@@ -135,7 +167,85 @@ describe('the channel in the generated files', () => {
     ['U+FFFF', '\uFFFF'],
   ])('stops the build on a character XML cannot carry: %s', (_name, channel) => {
     expect(() => androidChannelResource(channel)).toThrow(BuildConfigError);
-    expect(() => iosPlistValues({ channel, cleartext: undefined })).toThrow(BuildConfigError);
+    expect(() => iosPlistValues(ios({ channel }))).toThrow(BuildConfigError);
+  });
+});
+
+describe('the privacy texts in the property list', () => {
+  it.each(HOSTILE.filter(([name]) => name !== 'empty'))(
+    'reads back exactly: %s',
+    (_name, value) => {
+      const usage = { ...USAGE, NSMicrophoneUsageDescription: value };
+      const read = plistStrings(plistDocument(iosPlistValues(ios({ usage }))));
+      expect(read.get('NSMicrophoneUsageDescription')).toBe(value);
+      expect(read.get('NSCameraUsageDescription')).toBe(USAGE.NSCameraUsageDescription);
+    },
+  );
+
+  it.each(
+    USAGE_TEXTS.flatMap(({ key, setting }) =>
+      ['', '  ', '\n\t'].map((value) => [setting, JSON.stringify(value), key, value] as const),
+    ),
+  )('stops the build when %s is %s', (setting, _shown, key, value) => {
+    const build = (): unknown => iosPlistValues(ios({ usage: { ...USAGE, [key]: value } }));
+    expect(build).toThrow(BuildConfigError);
+    expect(build).toThrow(setting);
+  });
+
+  it('stops the build on a character XML cannot carry', () => {
+    const usage = { ...USAGE, NSCameraUsageDescription: 'a\u0000b' };
+    expect(() => iosPlistValues(ios({ usage }))).toThrow(BuildConfigError);
+  });
+});
+
+describe('the screen orientations', () => {
+  function orientations(settings: IosSettings): { iPhone: unknown; iPad: unknown } {
+    const values = iosPlistValues(settings);
+    const read = (key: string): unknown => stringItems(parsePlist(values[key] ?? '', key));
+    return {
+      iPhone: read('UISupportedInterfaceOrientations'),
+      iPad: read('UISupportedInterfaceOrientations~ipad'),
+    };
+  }
+  const IPAD = [
+    'UIInterfaceOrientationPortrait',
+    'UIInterfaceOrientationPortraitUpsideDown',
+    'UIInterfaceOrientationLandscapeLeft',
+    'UIInterfaceOrientationLandscapeRight',
+  ];
+
+  it.each([
+    [
+      'no lock by default',
+      '',
+      [
+        'UIInterfaceOrientationPortrait',
+        'UIInterfaceOrientationLandscapeLeft',
+        'UIInterfaceOrientationLandscapeRight',
+      ],
+    ],
+    ['a portrait lock, on the iPhone only', 'portrait', ['UIInterfaceOrientationPortrait']],
+    [
+      'a landscape lock, on the iPhone only',
+      'landscape',
+      ['UIInterfaceOrientationLandscapeLeft', 'UIInterfaceOrientationLandscapeRight'],
+    ],
+  ])('%s', (_name, orientation, iPhone) => {
+    expect(orientations(ios({ orientation }))).toEqual({ iPhone, iPad: IPAD });
+  });
+
+  it.each([
+    ['an unknown lock', 'upside-down'],
+    ['a misspelt one', 'Portrait'],
+    ['an inherited name', 'toString'],
+  ])('stops the build on %s', (_name, orientation) => {
+    expect(() => iosPlistValues(ios({ orientation }))).toThrow(BuildConfigError);
+  });
+
+  it('gives Android its value for each setting, none locking by default', () => {
+    expect(
+      Object.fromEntries(Object.entries(ORIENTATIONS).map(([k, v]) => [k, v.android])),
+    ).toEqual({ '': 'unspecified', portrait: 'portrait', landscape: 'sensorLandscape' });
   });
 });
 
@@ -221,18 +331,23 @@ describe('the network security config', () => {
 });
 
 describe('App Transport Security', () => {
-  function ats(cleartext: Parameters<typeof iosPlistValues>[0]['cleartext']): XmlNode {
-    const fragment = iosPlistValues({ channel: '', cleartext }).NSAppTransportSecurity;
+  function ats(cleartext: IosSettings['cleartext'], debuggable = false): XmlNode {
+    const fragment = iosPlistValues(ios({ cleartext, debuggable })).NSAppTransportSecurity ?? '';
     return (parseXml(`<plist>${fragment}</plist>`).plist as XmlNode).dict as XmlNode;
   }
 
-  it('stays strict for https: no arbitrary loads, no exception domains', () => {
-    const dict = (ats(undefined) as unknown as XmlNode[])[0] as XmlNode;
-    expect((dict.key as XmlNode[]).map((key) => text(key))).toEqual([
-      'NSAllowsArbitraryLoads',
-      'NSAllowsLocalNetworking',
-    ]);
+  it.each([
+    ['Release: no arbitrary loads, no local networking', false, ['NSAllowsArbitraryLoads']],
+    [
+      'Debug: local networking too, for Metro',
+      true,
+      ['NSAllowsArbitraryLoads', 'NSAllowsLocalNetworking'],
+    ],
+  ])('stays strict for https. %s', (_name, debuggable, keys) => {
+    const dict = (ats(undefined, debuggable) as unknown as XmlNode[])[0] as XmlNode;
+    expect((dict.key as XmlNode[]).map((key) => text(key))).toEqual(keys);
     expect(dict.false).toBe('');
+    expect(dict.true).toBe(debuggable ? '' : undefined);
   });
 
   it('allows plain http for the one host, without its subdomains', () => {
@@ -241,7 +356,6 @@ describe('App Transport Security', () => {
     )[0] as XmlNode;
     expect((outer.key as XmlNode[]).map((key) => text(key))).toEqual([
       'NSAllowsArbitraryLoads',
-      'NSAllowsLocalNetworking',
       'NSExceptionDomains',
     ]);
     const domains = (outer.dict as XmlNode[])[0] as XmlNode;
@@ -282,10 +396,41 @@ describe('the command the builds run', () => {
     expect(files.get('xml/network_security_config.xml')).toContain('>m.example.com</domain>');
   });
 
-  it('writes the iOS values, strict when the env file is missing', () => {
-    const files = run(undefined, ['ios', '--channel', '@x']);
-    expect(plistStrings(files.get('BuildConfig.plist') ?? '').get('AppChannel')).toBe('@x');
-    expect(files.get('NSAppTransportSecurity.xml')).not.toContain('NSExceptionDomains');
+  const IOS_ARGS = [
+    '--debuggable',
+    'false',
+    ...USAGE_TEXTS.flatMap(({ key, option }) => [`--${option}`, USAGE[key]]),
+  ];
+
+  it('writes the iOS values, one file per key, strict when the env file is missing', () => {
+    const files = run(undefined, ['ios', '--channel', '@x', ...IOS_ARGS]);
+    expect([...files.keys()].sort()).toEqual(
+      [
+        'BuildConfig.plist',
+        ...[
+          'AppChannel',
+          'NSAppTransportSecurity',
+          ...USAGE_TEXTS.map(({ key }) => key),
+          'UISupportedInterfaceOrientations',
+          'UISupportedInterfaceOrientations~ipad',
+        ].map((key) => `${IOS_VALUES_DIR}/${key}.xml`),
+      ].sort(),
+    );
+    const doc = plistStrings(files.get('BuildConfig.plist') ?? '');
+    expect(doc.get('AppChannel')).toBe('@x');
+    expect(doc.get('NSPhotoLibraryUsageDescription')).toBe(USAGE.NSPhotoLibraryUsageDescription);
+    expect(files.get(`${IOS_VALUES_DIR}/NSAppTransportSecurity.xml`)).not.toContain(
+      'NSExceptionDomains',
+    );
+  });
+
+  it("drops an earlier build's values before writing", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'native-build-config-stale-'));
+    const stale = join(dir, IOS_VALUES_DIR, 'NSLocationWhenInUseUsageDescription.xml');
+    mkdirSync(join(stale, '..'), { recursive: true });
+    writeFileSync(stale, '<string></string>');
+    writeBuildConfig(['ios', '--env', join(dir, '.env'), '--out', dir, ...IOS_ARGS]);
+    expect(existsSync(stale)).toBe(false);
   });
 
   it.each([
@@ -293,56 +438,145 @@ describe('the command the builds run', () => {
     ['an unknown platform', ['windows']],
     ['android without --debuggable', ['android']],
     ['a flag without a value', ['ios', '--channel']],
+    ['ios without --debuggable', ['ios', ...IOS_ARGS.slice(2)]],
   ])('refuses %s', (_name, args) => {
     expect(() => run('', args)).toThrow();
+  });
+
+  it.each(USAGE_TEXTS.map(({ option }) => [option]))('refuses ios without --%s', (option) => {
+    const at = IOS_ARGS.indexOf(`--${option}`);
+    const args = IOS_ARGS.filter((_arg, index) => index !== at && index !== at + 1);
+    expect(() => run('', ['ios', ...args])).toThrow(`--${option} is required`);
   });
 });
 
 describe("the Xcode build phase's script", () => {
-  const SCRIPT = join(__dirname, '..', 'ios', 'scripts', 'apply_build_config.sh');
+  const ROOT = join(__dirname, '..');
+  const SCRIPT = join(ROOT, 'ios', 'scripts', 'apply_build_config.sh');
+  const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  const PROJECT = targetBuildSettings(
+    readFileSync(join(ROOT, 'ios', 'SiteShell.xcodeproj', 'project.pbxproj'), 'utf8'),
+    'SiteShell',
+    'project.pbxproj',
+  );
 
-  /** Runs the phase with a stand-in plutil that records its arguments, one file per call. */
-  function runPhase(channel: string): { code: number | null; stderr: string; calls: string[][] } {
+  /**
+   * Runs the phase as Xcode would after processing Info.plist: the built Info.plist is the
+   * source's copy, the build settings are the environment, and plutil is a stand-in that edits
+   * the file as `plutil -replace KEY -xml VALUE` does.
+   */
+  function runPhase(env: Readonly<Record<string, string>>): {
+    code: number | null;
+    stderr: string;
+    plist: PlistDict;
+    source: PlistDict;
+  } {
     const dir = mkdtempSync(join(tmpdir(), 'apply-build-config-'));
     const bin = join(dir, 'bin');
     mkdirSync(bin);
     const plutil = join(bin, 'plutil');
     writeFileSync(
       plutil,
-      `#!/bin/sh\nn=$(ls "${dir}"/call-* 2>/dev/null | wc -l)\nfor a in "$@"; do printf '%s\\0' "$a"; done > "${dir}/call-$n"\n`,
+      `#!/bin/sh\nexec "${process.execPath}" "${TSX}" "${join(__dirname, 'fixtures', 'plutil_replace.ts')}" "$@"\n`,
     );
     chmodSync(plutil, 0o755);
+    const built = join(dir, 'product', 'SiteShell.app', 'Info.plist');
+    mkdirSync(join(built, '..'), { recursive: true });
+    const sourcePath = join(ROOT, 'ios', 'SiteShell', 'Info.plist');
+    copyFileSync(sourcePath, built);
     const result = spawnSync('/bin/sh', [SCRIPT], {
       encoding: 'utf8',
       env: {
         PATH: `${bin}:/usr/bin:/bin`,
-        SRCROOT: join(__dirname, '..', 'ios'),
+        SRCROOT: join(ROOT, 'ios'),
         DERIVED_FILE_DIR: join(dir, 'derived'),
         TARGET_BUILD_DIR: join(dir, 'product'),
         INFOPLIST_PATH: 'SiteShell.app/Info.plist',
         NODE_BINARY: process.execPath,
-        APP_CHANNEL: channel,
+        ...env,
       },
     });
-    const calls = readdirSync(dir)
-      .filter((name) => name.startsWith('call-'))
-      .sort()
-      .map((name) => readFileSync(join(dir, name), 'utf8').split('\0').slice(0, -1));
-    return { code: result.status, stderr: result.stderr, calls };
+    return {
+      code: result.status,
+      stderr: result.stderr,
+      plist: parsePlistDict(readFileSync(built, 'utf8'), built),
+      source: parsePlistDict(readFileSync(sourcePath, 'utf8'), sourcePath),
+    };
   }
+
+  function settingsOf(configuration: string): Record<string, string> {
+    const settings = PROJECT.get(configuration);
+    if (settings === undefined) throw new Error(`no ${configuration} in the project file`);
+    return { ...Object.fromEntries(settings), CONFIGURATION: configuration };
+  }
+
+  function stringAt(plist: PlistDict, key: string): string | undefined {
+    const value = plist.entries.get(key);
+    return value?.type === 'string' ? value.value : undefined;
+  }
+
+  function localNetworking(plist: PlistDict): boolean {
+    const ats = plist.entries.get('NSAppTransportSecurity');
+    const flag = ats?.type === 'dict' ? ats.entries.get('NSAllowsLocalNetworking') : undefined;
+    return flag?.type === 'bool' && flag.value;
+  }
+
+  it.each([
+    ['Release', false],
+    ['Debug', true],
+  ])(
+    'gives the %s Info.plist the privacy texts of the build settings, none empty',
+    (configuration, debug) => {
+      const settings = settingsOf(configuration);
+      const run = runPhase(settings);
+      expect(run.stderr).toBe('');
+      expect(run.code).toBe(0);
+      for (const { key, setting } of USAGE_TEXTS) {
+        expect(settings[setting]?.trim()).toBeTruthy();
+        expect(stringAt(run.plist, key)).toBe(settings[setting]);
+      }
+      expect(usageTextProblems(run.plist)).toEqual([]);
+      expect(run.plist.entries.has('NSLocationWhenInUseUsageDescription')).toBe(false);
+      expect(localNetworking(run.plist)).toBe(debug);
+      expect(stringItems(run.plist.entries.get('UISupportedInterfaceOrientations'))).toEqual(
+        ORIENTATIONS[''].iPhone,
+      );
+      // The source's other keys are still there, unchanged.
+      for (const key of ['CFBundleIdentifier', 'UILaunchStoryboardName', 'LSRequiresIPhoneOS']) {
+        expect(run.plist.entries.get(key)).toEqual(run.source.entries.get(key));
+      }
+    },
+  );
 
   it.each(
     HOSTILE.filter(([name]) => ['an apostrophe', 'a leading @', 'all at once'].includes(name)),
-  )('replaces both keys in the built Info.plist, the channel intact: %s', (_name, channel) => {
-    const run = runPhase(channel);
-    expect(run.stderr).toBe('');
+  )('sets the channel intact: %s', (_name, channel) => {
+    const run = runPhase({ ...settingsOf('Release'), APP_CHANNEL: channel });
     expect(run.code).toBe(0);
-    const plist = join('product', 'SiteShell.app', 'Info.plist');
-    expect(run.calls.map((call) => [call[0], call[1], call[2], call[4]?.endsWith(plist)])).toEqual([
-      ['-replace', 'AppChannel', '-xml', true],
-      ['-replace', 'NSAppTransportSecurity', '-xml', true],
-    ]);
-    const value = run.calls[0]?.[3] ?? '';
-    expect(plistStrings(plistDocument({ AppChannel: value })).get('AppChannel')).toBe(channel);
+    expect(stringAt(run.plist, 'AppChannel')).toBe(channel);
   });
+
+  it('locks the iPhone, not the iPad, when APP_ORIENTATION asks', () => {
+    const run = runPhase({ ...settingsOf('Release'), APP_ORIENTATION: 'portrait' });
+    expect(run.code).toBe(0);
+    expect(stringItems(run.plist.entries.get('UISupportedInterfaceOrientations'))).toEqual([
+      'UIInterfaceOrientationPortrait',
+    ]);
+    expect(
+      stringItems(run.plist.entries.get('UISupportedInterfaceOrientations~ipad')),
+    ).toHaveLength(4);
+  });
+
+  it.each(USAGE_TEXTS.map(({ setting }) => [setting]))(
+    'stops the build, the Info.plist untouched, when %s is empty or unset',
+    (setting) => {
+      const empty = runPhase({ ...settingsOf('Release'), [setting]: '' });
+      expect(empty.code).not.toBe(0);
+      expect(empty.stderr).toContain(`${setting} is empty`);
+      expect(empty.plist).toEqual(empty.source);
+      const unset: Record<string, string> = settingsOf('Release');
+      delete unset[setting];
+      expect(runPhase(unset).code).not.toBe(0);
+    },
+  );
 });

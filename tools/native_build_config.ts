@@ -1,10 +1,13 @@
 // Build-time values of the native projects, written as generated files by Gradle and by an Xcode
-// build phase: the distribution channel (any text, escaped here once for each format) and the
-// cleartext rule for the env file's APP_API_URL (plain http opens that host only, https none).
+// build phase: the distribution channel (any text, escaped here once for each format), the
+// cleartext rule for the env file's APP_API_URL (plain http opens that host only, https none),
+// and on iOS the privacy texts and the iPhone's screen orientations from build settings.
 // Usage (paths absolute or relative to the working directory):
 //   native_build_config.ts android --env .env --channel TEXT --debuggable true|false --out DIR
-//   native_build_config.ts ios --env .env --channel TEXT --out DIR
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+//   native_build_config.ts ios --env .env --channel TEXT --debuggable true|false
+//     --orientation ''|portrait|landscape --camera-usage TEXT --microphone-usage TEXT
+//     --photo-library-usage TEXT --photo-library-add-usage TEXT --out DIR
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseEnv } from '../src/env_file';
 
@@ -150,19 +153,117 @@ function plistString(value: string): string {
   return `<string>${xmlEscape(value).replace(/\r/g, '&#13;')}</string>`;
 }
 
-/** The Info.plist values the Xcode build phase replaces, each as an XML property list value. */
-export function iosPlistValues(options: {
+/**
+ * The privacy texts iOS shows when a page asks for the camera, the microphone or the photo
+ * library, each from a build setting of the target (ios/SiteShell.xcodeproj). WKWebView offers
+ * "Take Photo or Video" and the photo library on any <input type="file">, getUserMedia asks for
+ * the camera and the microphone, and saving an image of a page adds to the photo library: without
+ * the text iOS ends the app at that moment, and App Review refuses an empty one.
+ */
+export const USAGE_TEXTS = [
+  {
+    key: 'NSCameraUsageDescription',
+    setting: 'APP_CAMERA_USAGE_DESCRIPTION',
+    option: 'camera-usage',
+  },
+  {
+    key: 'NSMicrophoneUsageDescription',
+    setting: 'APP_MICROPHONE_USAGE_DESCRIPTION',
+    option: 'microphone-usage',
+  },
+  {
+    key: 'NSPhotoLibraryUsageDescription',
+    setting: 'APP_PHOTO_LIBRARY_USAGE_DESCRIPTION',
+    option: 'photo-library-usage',
+  },
+  {
+    key: 'NSPhotoLibraryAddUsageDescription',
+    setting: 'APP_PHOTO_LIBRARY_ADD_USAGE_DESCRIPTION',
+    option: 'photo-library-add-usage',
+  },
+] as const;
+
+export type UsageKey = (typeof USAGE_TEXTS)[number]['key'];
+
+/** A privacy text as the app ships it: some words, nothing XML cannot carry. */
+export function usageText(setting: string, value: string): string {
+  if (value.trim() === '') {
+    throw new BuildConfigError(
+      setting,
+      value,
+      'is empty: iOS ends the app when a page asks for what it describes, and App Review refuses it',
+    );
+  }
+  return checkXmlText(setting, value);
+}
+
+const IPHONE_ALL = [
+  'UIInterfaceOrientationPortrait',
+  'UIInterfaceOrientationLandscapeLeft',
+  'UIInterfaceOrientationLandscapeRight',
+];
+
+/**
+ * The screen orientations a build may lock to (the iOS build setting APP_ORIENTATION, the Gradle
+ * property appOrientation); '' locks none and is the default. `iPhone` is Info.plist's
+ * UISupportedInterfaceOrientations, `android` the main activity's android:screenOrientation
+ * (app/build.gradle maps the property with the same table; check:native compares them).
+ * - None on iPhone is all but upside down: UIKit's default supportedInterfaceOrientations of a
+ *   view controller there, which React Native's root controller keeps (react-native/Libraries/
+ *   AppDelegate/RCTDefaultReactNativeFactoryDelegate.mm 22-43 overrides none).
+ * - The lock is the phone's: UISupportedInterfaceOrientations~ipad keeps all four, as iPad
+ *   multitasking asks of an app.
+ */
+export const ORIENTATIONS = {
+  '': { iPhone: IPHONE_ALL, android: 'unspecified' },
+  portrait: { iPhone: ['UIInterfaceOrientationPortrait'], android: 'portrait' },
+  landscape: {
+    iPhone: ['UIInterfaceOrientationLandscapeLeft', 'UIInterfaceOrientationLandscapeRight'],
+    android: 'sensorLandscape',
+  },
+} as const satisfies Readonly<
+  Record<string, { readonly iPhone: readonly string[]; readonly android: string }>
+>;
+
+export type OrientationSetting = keyof typeof ORIENTATIONS;
+
+const IPAD_ALL = [
+  'UIInterfaceOrientationPortrait',
+  'UIInterfaceOrientationPortraitUpsideDown',
+  'UIInterfaceOrientationLandscapeLeft',
+  'UIInterfaceOrientationLandscapeRight',
+];
+
+export function orientationSetting(setting: string, value: string): OrientationSetting {
+  if (!Object.hasOwn(ORIENTATIONS, value)) {
+    throw new BuildConfigError(setting, value, "is none of '' (no lock), portrait, landscape");
+  }
+  return value as OrientationSetting;
+}
+
+function plistStrings(values: readonly string[]): string {
+  return `<array>${values.map(plistString).join('')}</array>`;
+}
+
+/** The iOS build's inputs: the .env's cleartext host and the target's build settings. */
+export interface IosSettings {
   readonly channel: string;
   readonly cleartext: CleartextDomain | undefined;
-}): { readonly AppChannel: string; readonly NSAppTransportSecurity: string } {
-  const ats = [
-    '<dict>',
-    '<key>NSAllowsArbitraryLoads</key><false/>',
-    // Metro's dev server on the Mac; React Native's own default.
-    '<key>NSAllowsLocalNetworking</key><true/>',
-  ];
-  if (options.cleartext !== undefined) {
-    const { domain, includeSubdomains } = options.cleartext;
+  /** The Debug configuration, which loads its bundle from Metro. */
+  readonly debuggable: boolean;
+  readonly orientation: string;
+  readonly usage: Readonly<Record<UsageKey, string>>;
+}
+
+/**
+ * The Info.plist values the Xcode build phase sets, each as an XML property list value, by key.
+ * Local networking (Metro's dev server on the Mac or the LAN) is allowed in Debug only.
+ */
+export function iosPlistValues(settings: IosSettings): Readonly<Record<string, string>> {
+  const ats = ['<dict>', '<key>NSAllowsArbitraryLoads</key><false/>'];
+  if (settings.debuggable) ats.push('<key>NSAllowsLocalNetworking</key><true/>');
+  if (settings.cleartext !== undefined) {
+    const { domain, includeSubdomains } = settings.cleartext;
     ats.push(
       '<key>NSExceptionDomains</key><dict>',
       `<key>${xmlEscape(domain)}</key><dict>`,
@@ -173,10 +274,22 @@ export function iosPlistValues(options: {
     );
   }
   ats.push('</dict>');
-  return {
-    AppChannel: plistString(checkXmlText('APP_CHANNEL', options.channel)),
+  // Any lock holds for the pop-up sheets too: their Modal lists every orientation
+  // (app/views/InAppWebViewPage.tsx), where one without the list would show in portrait only on
+  // an iPhone and end a landscape-locked app as it opens (react-native/React/Fabric/Mounting/
+  // ComponentViews/Modal/RCTModalHostViewComponentView.mm 53-59,
+  // RCTFabricModalHostViewController.mm 100-107).
+  const lock = orientationSetting('APP_ORIENTATION', settings.orientation);
+  const values: Record<string, string> = {
+    AppChannel: plistString(checkXmlText('APP_CHANNEL', settings.channel)),
     NSAppTransportSecurity: ats.join(''),
   };
+  for (const { key, setting } of USAGE_TEXTS) {
+    values[key] = plistString(usageText(setting, settings.usage[key]));
+  }
+  values.UISupportedInterfaceOrientations = plistStrings(ORIENTATIONS[lock].iPhone);
+  values['UISupportedInterfaceOrientations~ipad'] = plistStrings(IPAD_ALL);
+  return values;
 }
 
 /** A whole property list of `values`, for a reader (and a person) to look at. */
@@ -223,6 +336,17 @@ function required(found: Map<string, string>, name: string): string {
   return value;
 }
 
+function debuggableOption(found: Map<string, string>): boolean {
+  const debuggable = required(found, 'debuggable');
+  if (debuggable !== 'true' && debuggable !== 'false') {
+    throw new UsageError(`--debuggable takes true or false, got ${debuggable}`);
+  }
+  return debuggable === 'true';
+}
+
+/** Where the iOS values go, one file per Info.plist key: the build phase sets each it finds. */
+export const IOS_VALUES_DIR = 'plist_values';
+
 /** Writes the files of one platform; returns their paths. */
 export function writeBuildConfig(args: readonly string[]): string[] {
   const [platform, ...rest] = args;
@@ -232,24 +356,31 @@ export function writeBuildConfig(args: readonly string[]): string[] {
   const cleartext = cleartextDomain(apiUrlFromEnvFile(required(found, 'env')));
   const files: [string, string][] = [];
   if (platform === 'android') {
-    const debuggable = required(found, 'debuggable');
-    if (debuggable !== 'true' && debuggable !== 'false') {
-      throw new UsageError(`--debuggable takes true or false, got ${debuggable}`);
-    }
+    const debuggable = debuggableOption(found);
     files.push(
       [join(out, 'values', 'app_channel.xml'), androidChannelResource(channel)],
       [
         join(out, 'xml', 'network_security_config.xml'),
-        androidNetworkSecurityConfig({ debuggable: debuggable === 'true', cleartext }),
+        androidNetworkSecurityConfig({ debuggable, cleartext }),
       ],
     );
   } else if (platform === 'ios') {
-    const values = iosPlistValues({ channel, cleartext });
-    files.push(
-      [join(out, 'AppChannel.xml'), values.AppChannel],
-      [join(out, 'NSAppTransportSecurity.xml'), values.NSAppTransportSecurity],
-      [join(out, 'BuildConfig.plist'), plistDocument(values)],
-    );
+    const usage = Object.fromEntries(
+      USAGE_TEXTS.map(({ key, option }) => [key, required(found, option)]),
+    ) as Record<UsageKey, string>;
+    const values = iosPlistValues({
+      channel,
+      cleartext,
+      debuggable: debuggableOption(found),
+      orientation: found.get('orientation') ?? '',
+      usage,
+    });
+    // A key dropped from a later build must not be set again from an earlier build's file.
+    rmSync(join(out, IOS_VALUES_DIR), { recursive: true, force: true });
+    for (const [key, value] of Object.entries(values)) {
+      files.push([join(out, IOS_VALUES_DIR, `${key}.xml`), value]);
+    }
+    files.push([join(out, 'BuildConfig.plist'), plistDocument(values)]);
   } else {
     throw new UsageError(`the first argument is android or ios, got ${String(platform)}`);
   }
