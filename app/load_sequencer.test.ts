@@ -5,8 +5,11 @@ import { LoadSequencer, type NativeLoadEvent } from './load_sequencer';
 // One native event per step: "S url" a start while loading, "s url" a start no longer loading,
 // "R url" a reload start, "B url" a history traversal start, "F url" a load end, "H url" iOS's
 // history API notice, "E url" an error; "P 0.5" the load's progress; "N" a navigation state that
-// is no longer loading, "n" one still loading; "-" is the empty address.
-function parse(step: string): NativeLoadEvent {
+// is no longer loading, "n" one still loading; "X" the native view replaced after its process
+// ended; "-" is the empty address.
+type Step = NativeLoadEvent | 'replaced';
+
+function parse(step: string): Step {
   const [code, rawUrl = ''] = step.split(' ');
   const url = rawUrl === '-' ? '' : rawUrl;
   switch (code) {
@@ -30,18 +33,23 @@ function parse(step: string): NativeLoadEvent {
       return { kind: 'state', loading: false };
     case 'n':
       return { kind: 'state', loading: true };
+    case 'X':
+      return 'replaced';
     default:
       throw new Error(`unknown step ${step}`);
   }
 }
 
-function run(platform: PhonePlatform, events: readonly NativeLoadEvent[]): string[] {
+function run(platform: PhonePlatform, steps: readonly Step[]): string[] {
   const reported: string[] = [];
   const sequencer = new LoadSequencer(platform, {
     loadStart: (url) => reported.push(`+${url}`),
     loadStop: (url) => reported.push(`-${url}`),
   });
-  for (const event of events) sequencer.handle(event);
+  for (const step of steps) {
+    if (step === 'replaced') sequencer.viewReplaced();
+    else sequencer.handle(step);
+  }
   return reported;
 }
 
@@ -71,6 +79,9 @@ const ANDROID: readonly Case[] = [
     '+a -a',
   ],
   ['without document-start scripts: a slow commit', 'P 0.1, P 0.7, S a, n, P 1, F a, N', '+a -a'],
+  // A new native view loads the same address, fragment and all, as a load of its own.
+  ['a new view on the address shown', 'S a, F a, X, S a#x, F a#x', '+a -a +a#x -a#x'],
+  ['a new view while a load was open', 'S a, X, S a, F a', '+a -a +a -a'],
 ];
 
 const IOS: readonly Case[] = [
@@ -101,6 +112,7 @@ const IOS: readonly Case[] = [
     'S a, N, P 1, F a, N, S b, N, F b',
     '+a -a +b -b',
   ],
+  ['a new view while a load was open', 'S a, X, S b, F b', '+a -a +b -b'],
 ];
 
 describe.each([

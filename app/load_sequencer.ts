@@ -64,6 +64,23 @@ export class LoadSequencer {
     return this.openUrl !== undefined;
   }
 
+  /** The address of the document last shown (a load's, or a same-document change's). */
+  get shownUrl(): string | undefined {
+    return this.documentUrl;
+  }
+
+  /**
+   * The native view was replaced (its process ended): a load it had open has stopped, and the new
+   * view's first load is a document of its own, never a fragment change of the old one's.
+   */
+  viewReplaced(): void {
+    if (this.openUrl !== undefined) this.stop(this.openUrl);
+    this.documentUrl = undefined;
+    this.lastEnd = undefined;
+    this.unseenEnds = undefined;
+    this.afterStart = false;
+  }
+
   handle(event: NativeLoadEvent): void {
     const afterStart = this.afterStart;
     this.afterStart = false;

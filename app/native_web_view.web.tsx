@@ -191,6 +191,22 @@ export default class WebView extends Component<WebViewProps, State> {
       case 'openWindow':
         props.onOpenWindow?.(syntheticEvent('openWindow', this.viewId, nativeEvent));
         return;
+      // Each platform's component passes on only its own (WebView.android.tsx:269,
+      // WebView.ios.tsx:222).
+      case 'renderProcessGone':
+        if (isAndroid()) {
+          props.onRenderProcessGone?.(
+            syntheticEvent('renderProcessGone', this.viewId, nativeEvent),
+          );
+        }
+        return;
+      case 'contentProcessDidTerminate':
+        if (!isAndroid()) {
+          props.onContentProcessDidTerminate?.(
+            syntheticEvent('contentProcessDidTerminate', this.viewId, nativeEvent),
+          );
+        }
+        return;
     }
   }
 

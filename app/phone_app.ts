@@ -14,6 +14,8 @@ export interface PhoneAppOptions {
   readonly platform: PhonePlatform;
   /** The source of the handler runtime's install key; the default is Math.random. */
   readonly random?: () => number;
+  /** The clock of the web view's reopening guard; the default is Date.now. */
+  readonly now?: () => number;
 }
 
 /** A pop-up window's sheet, bottom first. */
@@ -96,6 +98,11 @@ export class PhoneApp {
     this.sheets.at(-1)?.closed();
   }
 
+  /** A sheet whose web view's process ended closes, wherever it is in the stack. */
+  closeSheet(windowId: number): void {
+    this.sheets.find((sheet) => sheet.windowId === windowId)?.closed();
+  }
+
   private async runMain(): Promise<void> {
     this.host = this.options.host();
     await main(this.host, (root) => this.run(root));
@@ -119,6 +126,9 @@ export class PhoneApp {
         popups: this.popups,
         onHandlerError: (error) => print(`web view handler failed: ${String(error)}`),
         random: this.options.random,
+        onChange: () => this.changed(),
+        print,
+        now: this.options.now,
       });
     }
     this.changed();

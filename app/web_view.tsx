@@ -5,6 +5,7 @@ import { StyleSheet, type ViewStyle } from 'react-native';
 import WebView from './native_web_view';
 import type { WebViewMessage, WebViewOpenWindow } from 'react-native-webview/lib/WebViewTypes';
 import type { MainWebViewSession } from './web_view_session';
+import { androidEnd } from './web_view_recovery';
 
 // The fields the patched native views add to two events; absent where a platform cannot tell.
 type MessageFields = WebViewMessage & { readonly isMainFrame?: boolean };
@@ -34,6 +35,8 @@ export function MainWebView({ session }: { session: MainWebViewSession }): React
     : undefined;
   return (
     <WebView
+      // A new key is a new native view: a dead one cannot be used again.
+      key={session.viewKey}
       ref={attach}
       source={session.source}
       webviewDebuggingEnabled={settings.isInspectable}
@@ -77,8 +80,21 @@ export function MainWebView({ session }: { session: MainWebViewSession }): React
         const { data, isMainFrame }: MessageFields = nativeEvent;
         session.onMessage(data, { isMainFrame });
       }}
+      onRenderProcessGone={({ nativeEvent }) =>
+        session.processEnded(androidEnd(nativeEvent.didCrash), urlOf(nativeEvent))
+      }
+      onContentProcessDidTerminate={({ nativeEvent }) =>
+        session.processEnded('crashed or killed', nativeEvent.url)
+      }
     />
   );
+}
+
+// Android's event carries the view's address (RNCWebViewClient.java:294, createWebViewEvent),
+// though the library's type names only `didCrash`.
+function urlOf(event: object): string {
+  const { url } = event as { url?: unknown };
+  return typeof url === 'string' ? url : '';
 }
 
 /**
@@ -88,15 +104,20 @@ export function MainWebView({ session }: { session: MainWebViewSession }): React
 export function PopupWebView({
   url,
   onScrollOffset,
+  onProcessEnded,
 }: {
   url: string;
   onScrollOffset?: (offsetY: number) => void;
+  /** The view's process ended: the sheet has nothing left to show. */
+  onProcessEnded?: () => void;
 }): React.JSX.Element {
   return (
     <WebView
       source={{ uri: url }}
       style={styles.fill}
       onScroll={({ nativeEvent }) => onScrollOffset?.(nativeEvent.contentOffset.y)}
+      onRenderProcessGone={onProcessEnded}
+      onContentProcessDidTerminate={onProcessEnded}
     />
   );
 }

@@ -10,6 +10,7 @@ import {
 } from './page_runtime';
 import { LoadSequencer, type NativeLoadEvent } from './load_sequencer';
 import { WindowRequestPolicy, type PopupWindows, type WindowRequest } from './popup_windows';
+import { DEATH_WINDOW_MS, MAX_DEATHS, ProcessDeaths, type ProcessEnd } from './web_view_recovery';
 
 /** The commands of a mounted react-native-webview that the session sends. */
 export interface NativeWebViewCommands {
@@ -32,14 +33,25 @@ export interface MainWebViewSessionOptions {
   readonly onHandlerError: (error: unknown) => void;
   /** The source of the handler runtime's install key; the default is Math.random. */
   readonly random?: () => number;
+  /** The session's drawing changed: a new native view, or the retry view. */
+  readonly onChange?: () => void;
+  /** One line on the app's console. */
+  readonly print?: (line: string) => void;
+  /** The clock of the reopening guard; the default is Date.now. */
+  readonly now?: () => number;
 }
 
 export class MainWebViewSession {
   readonly controller: WebViewController;
   /** The handler runtime, then the app's own document-start scripts, in one script. */
   readonly documentStartScript: string;
-  /** The start address, or none when the native view would not load it. */
-  readonly source: { readonly uri: string } | undefined;
+  /** The address the next native view loads, or none when it would not load it. */
+  private _source: { readonly uri: string } | undefined;
+  /** The native view's React key: a new one makes a new native view. */
+  private _viewKey = 0;
+  /** The address the retry view offers, once the view has died too often to reopen. */
+  private _stalledAt: string | undefined;
+  private readonly deaths = new ProcessDeaths();
   private native: NativeWebViewCommands | undefined;
   private created = false;
   private historyAllowsBack = false;
@@ -60,7 +72,7 @@ export class MainWebViewSession {
     const runtime = handlerRuntimeScript({ platform: options.platform, installKey });
     // Each on its own statement, whatever the one before ends with.
     this.documentStartScript = [runtime, ...params.documentStartScripts].join('\n;\n');
-    this.source = isLoadable(params.initialUrl) ? { uri: params.initialUrl } : undefined;
+    this._source = sourceOf(params.initialUrl);
     this.controller = {
       evaluateJavascript: async (source) => {
         // The native view reports no result: done once sent.
@@ -104,6 +116,58 @@ export class MainWebViewSession {
 
   detach(native: NativeWebViewCommands): void {
     if (this.native === native) this.native = undefined;
+  }
+
+  get source(): { readonly uri: string } | undefined {
+    return this._source;
+  }
+
+  get viewKey(): number {
+    return this._viewKey;
+  }
+
+  /** The address the retry view offers; undefined while the web view shows. */
+  get stalledAt(): string | undefined {
+    return this._stalledAt;
+  }
+
+  /**
+   * The native view's process ended and the view with it. A new native view opens the last
+   * address the main frame showed (the one the platform reports, else the last one its events
+   * told, else the one the view was opened on), or, after too many deaths in a row, the retry
+   * view takes its place.
+   */
+  processEnded(end: ProcessEnd, reportedUrl: string): void {
+    const address =
+      [reportedUrl, this.sequencer.shownUrl, this._source?.uri].find(isPageAddress) ??
+      this.params.initialUrl;
+    this.sequencer.viewReplaced();
+    const print = this.options.print ?? (() => undefined);
+    if (!this.deaths.record((this.options.now ?? Date.now)())) {
+      print(
+        `web view process ended (${end}) ${MAX_DEATHS} times within ${DEATH_WINDOW_MS / 1000} s: not opening ${address} again`,
+      );
+      this._stalledAt = address;
+      this.options.onChange?.();
+      return;
+    }
+    print(`web view process ended (${end}), opening ${address} again`);
+    this.reopen(address);
+  }
+
+  /** The retry view's button: the page it offers, in a new native view. */
+  retry(): void {
+    const address = this._stalledAt;
+    if (address === undefined) return;
+    this.deaths.reset();
+    this.reopen(address);
+  }
+
+  private reopen(address: string): void {
+    this._stalledAt = undefined;
+    this._source = sourceOf(address);
+    this._viewKey += 1;
+    this.options.onChange?.();
   }
 
   onLoadEvent(event: NativeLoadEvent): void {
@@ -158,6 +222,15 @@ export class MainWebViewSession {
 /** iOS warns about a completion value it cannot carry (a function, say), so none is left. */
 function endingOnTrue(script: string): string {
   return `${script}\n;true;`;
+}
+
+/** An address a page was shown on: a view that died before its first commit reports about:blank. */
+function isPageAddress(url: string | undefined): url is string {
+  return url !== undefined && isLoadable(url) && !/^about:/i.test(url);
+}
+
+function sourceOf(url: string): { readonly uri: string } | undefined {
+  return isLoadable(url) ? { uri: url } : undefined;
 }
 
 /** An address the native views start a load for: a scheme, then something. */

@@ -458,8 +458,8 @@ describe('pages that misbehave', () => {
     expect(gamesSince(before)).toEqual(Array.from({ length: 300 }, (_, i) => String(i)));
   });
 
-  // The shim serialises with the page's own JSON.stringify, as it must; the handler call
-  // underneath uses only what it took at document start.
+  // The shim and the handler call underneath use only what they took at document start; the
+  // standard serialiser still applies a toJSON the page put on Object.prototype.
   it.each<[string, string, string[]]>([
     [
       'Array.prototype.push',
@@ -508,9 +508,9 @@ describe('pages that misbehave', () => {
       'Object.create = Object.keys = Object.getPrototypeOf = Reflect.apply = () => { throw new Error("x"); };',
       ['first', 'second'],
     ],
-    // The shim's text is then undefined (a type error, nothing logged) or not JSON (one line).
+    // The shim's text is then undefined: a type error, nothing logged.
     ['Object.prototype.toJSON', 'Object.prototype.toJSON = () => undefined;', ['second']],
-    ['JSON.stringify', 'JSON.stringify = () => "not json";', ['second']],
+    ['JSON.stringify', 'JSON.stringify = () => "not json";', ['first', 'second']],
   ])(
     'a page that replaces %s still has its handler calls tracked',
     async (_case, override, games) => {

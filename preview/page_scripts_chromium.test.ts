@@ -15,7 +15,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** A page of its own: setContent keeps the window, and with it what an earlier case replaced. */
 async function freshPage(setup: string): Promise<void> {
+  await page.close();
+  page = await browser.newPage();
   await page.setContent('<!doctype html><title>t</title>');
   await page.evaluate(setup === '' ? 'undefined' : setup);
   for (const script of LOAD_START_SCRIPTS) await page.evaluate(script);
@@ -53,6 +56,39 @@ describe('load-start scripts', () => {
     expect(await page.evaluate('window.sent')).toEqual([
       ['jsBridge', '{"type":"deposit","params":{"amount":1}}'],
       ['jsBridge', '{"type":"x"}'],
+    ]);
+  });
+
+  // What the shim calls is taken at its install: a page's later replacements change nothing it
+  // sends. The load-start scripts run again in the same document keep the first install's.
+  it.each<[string, string]>([
+    ['JSON.stringify', 'JSON.stringify = () => "not json at all";'],
+    ['Reflect.apply', 'Reflect.apply = () => { throw new Error("apply"); };'],
+    [
+      'Function.prototype.call and apply',
+      'Function.prototype.call = Function.prototype.apply = null;',
+    ],
+    ['the handler call', 'window.appWebView.callHandler = () => { throw new Error("host"); };'],
+    [
+      'JSON.stringify, before the load-start scripts run again',
+      `JSON.stringify = () => "not json at all"; ${LOAD_START_SCRIPTS.join('\n')}`,
+    ],
+  ])('send the same text after the page replaces %s', async (_case, override) => {
+    await freshPage(RECORDING_HOST);
+    await page.evaluate(`${override}
+      window.jsBridge.postMessage('deposit', { amount: 1, list: [1, 'a'] });`);
+    expect(await page.evaluate('window.sent')).toEqual([
+      ['jsBridge', '{"type":"deposit","params":{"amount":1,"list":[1,"a"]}}'],
+    ]);
+  });
+
+  it("apply a value's own toJSON, as JSON.stringify does", async () => {
+    await freshPage(RECORDING_HOST);
+    await page.evaluate(`window.jsBridge.postMessage('deposit', {
+      amount: { toJSON: () => 5 }, when: new Date(0),
+    })`);
+    expect(await page.evaluate('window.sent')).toEqual([
+      ['jsBridge', '{"type":"deposit","params":{"amount":5,"when":"1970-01-01T00:00:00.000Z"}}'],
     ]);
   });
 

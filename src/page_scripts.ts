@@ -1,6 +1,15 @@
 // Scripts the app runs inside the pages of the main web view.
 import { PAGE_HANDLER_METHOD, PAGE_HANDLER_OBJECT } from './platform/types';
 
+/**
+ * The one limit on a handler call (`window.appWebView.callHandler`): the page's runtime refuses a
+ * call whose wire text would be longer before it builds that text, and every transport of the
+ * page's messages (the phone's channel, the preview's page scripts) carries each message it sends,
+ * a call's text with its protocol prefix, MAX_MESSAGE_TEXT at most.
+ */
+export const MAX_CALL_TEXT = 16 * 1024 * 1024;
+export const MAX_MESSAGE_TEXT = MAX_CALL_TEXT + 1024;
+
 export const IN_APP_FLAG_SCRIPT = 'window.isInFlutterApp = true;';
 
 export const APP_STATUS_SCRIPT =
@@ -8,15 +17,21 @@ export const APP_STATUS_SCRIPT =
 
 /**
  * Installs `window.jsBridge` unless the page has its own or the web view gives it no handler call.
- * `postMessage` sends one JSON text, "type" then "params", and does not wait for the answer.
+ * `postMessage` sends one JSON text, "type" then "params", and does not wait for the answer. What
+ * it calls is taken at its first install in the document (a later one returns early), so what the
+ * page replaces afterwards changes nothing it sends; the values' own toJSON still apply, as they do
+ * in the standard JSON.stringify.
  */
 export const BRIDGE_SHIM_SCRIPT = `(function () {
   var host = window.${PAGE_HANDLER_OBJECT};
   if (window.jsBridge || !host) return;
+  var stringify = JSON.stringify;
+  var apply = Reflect.apply;
+  var callHandler = host.${PAGE_HANDLER_METHOD};
   window.jsBridge = {
     postMessage: function (type, params) {
-      var text = JSON.stringify({ type: type, params: params });
-      host.${PAGE_HANDLER_METHOD}('jsBridge', text);
+      var text = stringify({ type: type, params: params });
+      apply(callHandler, host, ['jsBridge', text]);
     }
   };
 })();`;

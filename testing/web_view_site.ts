@@ -49,6 +49,14 @@ src="${otherOrigin}/close-top"></iframe>`,
     '/close-top': () =>
       `<button style="width:300px;height:300px" onclick="top.close()">close</button>`,
     '/post-from-frame': () => `<script>onload = function () { ${post("'from frame'")} };</script>`,
+    // A page that closes itself once it is its history's only entry (when Chromium would let it),
+    // then goes on posting.
+    '/self-close': () =>
+      `<script>(function closeWhenAlone() {
+  if (history.length > 1) return setTimeout(closeWhenAlone, 5);
+  window.close();
+  setTimeout(function () { ${post("'still here'")} }, 0);
+})();</script>`,
   };
   const server = await servePages({
     ...Object.fromEntries(

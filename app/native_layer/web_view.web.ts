@@ -103,6 +103,10 @@ export interface WebViewEvents {
     readonly layoutMeasurement: ViewSize;
     readonly zoomScale: number;
   };
+  /** Android: the page's renderer ended; `didCrash` is false when the system killed it. */
+  renderProcessGone: NavigationFields & { readonly didCrash: boolean };
+  /** iOS: the web content process ended (WebKit says not why). */
+  contentProcessDidTerminate: NavigationFields;
   /** A screencast frame: base64 JPEG, drawn scaled to the view's box. */
   frame: { readonly data: string; readonly width: number; readonly height: number };
 }

@@ -14,6 +14,8 @@
 
 /** Deeper values are refused rather than risk either side's stack. */
 export const MAX_VALUE_DEPTH = 1000;
+/** The page writes a long text that might not fit its room this many units at a time. */
+export const TEXT_PIECE = 64 * 1024;
 
 export type UnsendableReason =
   'function' | 'symbol' | 'not plain data' | 'cyclic' | 'too deep' | 'unreadable';
@@ -159,12 +161,21 @@ export function decodeValue(wire: unknown): unknown {
 
 /**
  * The page side, as a script expression that gives `{ encode, decode }`. It takes every builtin
- * it uses when it is evaluated, so a page that replaces them later changes nothing. `encode`
- * throws a TypeError whose message is the reason for a value with no wire form; `decode` reads a
- * value parsed from an app's answer (never a "x" marker) and throws a TypeError for anything else.
+ * it uses when it is evaluated, so a page that replaces them later changes nothing. `encode(value,
+ * room)` gives the wire text, or null when that text would be longer than `room` characters (no
+ * bound without one), and throws a TypeError whose message is the reason for a value with no wire
+ * form; `decode` reads a value parsed from an app's answer (never a "x" marker) and throws a
+ * TypeError for anything else.
+ *
+ * The bound holds while the text is built, so a call past it costs at most a piece of text beyond
+ * it: JSON.stringify of a text can make six characters of each (\u0000), and V8 ends the renderer
+ * (out of memory) instead of throwing when it grows past its heap.
  */
 export const PAGE_CODEC_SOURCE = `(function () {
   var stringify = JSON.stringify;
+  var apply = Reflect.apply;
+  var sliceText = String.prototype.slice;
+  var unitAt = String.prototype.charCodeAt;
   var isArray = Array.isArray;
   var keysOf = Object.keys;
   var protoOf = Object.getPrototypeOf;
@@ -174,8 +185,14 @@ export const PAGE_CODEC_SOURCE = `(function () {
   var BigIntBuiltin = typeof BigInt === 'function' ? BigInt : undefined;
   var TypeErrorBuiltin = TypeError;
   var MAX_DEPTH = ${MAX_VALUE_DEPTH};
+  // A text that might pass the room if each unit took six characters is written piece by piece,
+  // no piece ending inside a surrogate pair, so the pieces join into what JSON.stringify writes.
+  var PIECE = ${TEXT_PIECE};
   var REFUSED = createObject(null);
+  var FULL = createObject(null);
   var refusedReason = '';
+  // What is left of the room of the encoding under way.
+  var left = 0;
 
   // A descriptor with no prototype: a page's Object.prototype.get cannot turn it into an accessor.
   function data(value) {
@@ -192,48 +209,76 @@ export const PAGE_CODEC_SOURCE = `(function () {
     throw REFUSED;
   }
 
+  function put(piece) {
+    left -= piece.length;
+    if (left < 0) throw FULL;
+    return piece;
+  }
+
+  function quote(text) {
+    var length = text.length;
+    if (length + 2 > left) throw FULL;
+    if (length * 6 + 2 <= left) return put(stringify(text));
+    var out = put('"');
+    for (var at = 0; at < length; ) {
+      var end = at + PIECE < length ? at + PIECE : length;
+      var unit = apply(unitAt, text, [end - 1]);
+      if (end < length && unit >= 0xd800 && unit <= 0xdbff) end -= 1;
+      var piece = stringify(apply(sliceText, text, [at, end]));
+      out += put(apply(sliceText, piece, [1, piece.length - 1]));
+      at = end;
+    }
+    return out + put('"');
+  }
+
   function encodeAt(value, depth, path) {
     switch (typeof value) {
-      case 'string': return stringify(value);
-      case 'boolean': return value ? 'true' : 'false';
-      case 'undefined': return '["u"]';
-      case 'bigint': return '["b",' + stringify('' + value) + ']';
+      case 'string': return quote(value);
+      case 'boolean': return put(value ? 'true' : 'false');
+      case 'undefined': return put('["u"]');
+      case 'bigint': return put('["b",') + quote('' + value) + put(']');
       case 'number':
-        if (value !== value) return '["n","NaN"]';
-        if (value === 0 && 1 / value < 0) return '["n","-0"]';
-        if (value === 1 / 0) return '["n","Infinity"]';
-        if (value === -1 / 0) return '["n","-Infinity"]';
-        return '' + value;
+        if (value !== value) return put('["n","NaN"]');
+        if (value === 0 && 1 / value < 0) return put('["n","-0"]');
+        if (value === 1 / 0) return put('["n","Infinity"]');
+        if (value === -1 / 0) return put('["n","-Infinity"]');
+        return put('' + value);
       case 'function': return refuse('function');
       case 'symbol': return refuse('symbol');
     }
-    if (value === null) return 'null';
+    if (value === null) return put('null');
     if (depth >= MAX_DEPTH) refuse('too deep');
     for (var d = 0; d < depth; d++) if (path[d] === value) refuse('cyclic');
     path[depth] = value;
     var out;
     if (isArray(value)) {
-      out = '["a"';
-      for (var i = 0; i < value.length; i++) out += ',' + encodeAt(value[i], depth + 1, path);
+      out = put('["a"');
+      for (var i = 0; i < value.length; i++) out += put(',') + encodeAt(value[i], depth + 1, path);
     } else {
       var proto = protoOf(value);
       // Only plain data: a window, a DOM node or a class instance is no message content.
       if (proto !== ObjectPrototype && proto !== null) refuse('not plain data');
       var keys = keysOf(value);
-      out = '["o"';
+      out = put('["o"');
       for (var k = 0; k < keys.length; k++) {
-        out += ',' + stringify(keys[k]) + ',' + encodeAt(value[keys[k]], depth + 1, path);
+        out += put(',') + quote(keys[k]) + put(',') + encodeAt(value[keys[k]], depth + 1, path);
       }
     }
-    return out + ']';
+    return out + put(']');
   }
 
-  function encode(value) {
+  function encode(value, room) {
+    // A getter may encode a value of its own meanwhile: its room is its own.
+    var outer = left;
+    left = typeof room === 'number' ? room : 1 / 0;
     try {
       return encodeAt(value, 0, createObject(null));
     } catch (error) {
+      if (error === FULL) return null;
       // Otherwise a throwing getter or proxy trap, or a structure past the engine's limits.
       throw new TypeErrorBuiltin(error === REFUSED ? refusedReason : 'unreadable');
+    } finally {
+      left = outer;
     }
   }
 

@@ -3,7 +3,13 @@
 // where the patched view tells it, untagged in the old fallback) and on iOS
 // (`webkit.messageHandlers` in every frame, the library's wrapper in the main frame). Answers are
 // injected into the top frame, as injectJavaScript does.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
 
 import type { JavaScriptHandler, PhonePlatform } from '../../src/platform/types';
 import { findChromium, launchChromium } from '../../preview/chromium';
@@ -13,6 +19,7 @@ import { HandlerEndpoint } from './endpoint';
 import { handlerRuntimeScript } from './page_script';
 import {
   InvalidInstallKeyError,
+  MAX_CALL_TEXT,
   RandomOutOfRangeError,
   handlerMessages,
   newInstallKey,
@@ -92,6 +99,8 @@ afterEach(async () => {
 interface OpenOptions {
   /** Install the runtime only after the page's first scripts ran (Android without the patch). */
   readonly late?: boolean;
+  /** Another browser than the suite's. */
+  readonly browser?: Browser;
 }
 
 async function openPhone(
@@ -100,7 +109,7 @@ async function openPhone(
   handlers: Record<string, JavaScriptHandler>,
   options: OpenOptions = {},
 ): Promise<Phone> {
-  const context = await browser.newContext();
+  const context = await (options.browser ?? browser).newContext();
   contexts.push(context);
   const page = await context.newPage();
   const installKey = newInstallKey(Math.random);
@@ -357,6 +366,33 @@ describe.each(WIRINGS.map((wiring) => [wiring.name, wiring] as const))(
           { error: 'the call is too large to send to the app', type: 'RangeError' },
           { value: ['small'] },
         ]);
+      });
+
+      // Each stays within the limit as the page made it and passes it on the wire only, so the
+      // runtime must bound the encoding as it goes: encoding them whole could grow a page's text
+      // past what its renderer can hold.
+      it.each<[string, string]>([
+        ['text of quotes, twice as long on the wire', `'echo', '"'.repeat(9 * 1024 * 1024)`],
+        [
+          'text of control characters, six times as long',
+          `'echo', '\\u0001'.repeat(3 * 1024 * 1024)`,
+        ],
+        ['a handler name of quotes', `'"'.repeat(9 * 1024 * 1024)`],
+        ['an object key of quotes', `'echo', { ['"'.repeat(9 * 1024 * 1024)]: 1 }`],
+        [
+          'arguments that pass it together',
+          `'echo', ...Array(5).fill('x'.repeat(4 * 1024 * 1024))`,
+        ],
+      ])('refuses a call of %s with a RangeError; the next goes through', async (_case, args) => {
+        const results = await phone.page.evaluate(`Promise.all([
+        ${outcome(`window.appWebView.callHandler(${args})`)},
+        ${outcome(`window.appWebView.callHandler('echo', 'next')`)},
+      ])`);
+        expect(results).toEqual([
+          { error: 'the call is too large to send to the app', type: 'RangeError' },
+          { value: ['next'] },
+        ]);
+        expect(received).toEqual([['next']]);
       });
 
       it('a call the channel refuses rejects alone; the others of its task go through', async () => {
@@ -651,29 +687,86 @@ describe.each(WIRINGS.map((wiring) => [wiring.name, wiring] as const))(
         ]);
       });
       it('a hidden page gets no answers; shown again from the cache it speaks for the view again', async () => {
-        const calls: unknown[] = [];
-        const phone = await openPhone(wiring, '/a', {
-          probe: (args) => {
-            calls.push(args[0]);
-            return 'answered';
-          },
+        // A phone's web view keeps a back-forward cache; Playwright turns Chromium's off
+        // (`--disable-back-forward-cache`, playwright-core/lib/coreBundle.js:37125).
+        const cached = await chromium.launch({
+          executablePath: findChromium(),
+          headless: true,
+          args: ['--disable-site-isolation-trials'],
+          ignoreDefaultArgs: ['--disable-back-forward-cache'],
         });
-        const hellos = (): number =>
-          phone.messages.filter((m) => m.data.includes(':hello:')).length;
-        expect(hellos()).toBe(1);
-        const hidden = await phone.page.evaluate(`(async () => {
-        window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
-        return ${outcome(`window.appWebView.callHandler('probe', 'hidden')`)};
-      })()`);
-        expect(hidden).toEqual({ error: 'the page has gone away', type: 'Error' });
-        await phone.page.evaluate(
-          `window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }))`,
+        try {
+          await hiddenAndShown(cached);
+        } finally {
+          await Promise.all(contexts.splice(0).map((context) => context.close()));
+          await cached.close();
+        }
+      });
+      async function hiddenAndShown(cached: Browser): Promise<void> {
+        const calls: unknown[] = [];
+        const phone = await openPhone(
+          wiring,
+          '/a',
+          {
+            probe: (args) => {
+              calls.push(args[0]);
+              return 'answered';
+            },
+          },
+          { browser: cached },
         );
-        expect(hellos()).toBe(2);
+        const hellos = (): string[] =>
+          phone.messages.filter((m) => m.data.includes(':hello:')).map((m) => m.data);
+        expect(hellos()).toHaveLength(1);
+        const [firstHello] = hellos();
+        const token = phone.endpoint.documentToken ?? '';
+        // A real trip through the back-forward cache: the page keeps what its hidden call got.
+        await phone.page.evaluate(`window.addEventListener('pagehide', (event) => {
+          if (!event.persisted) return;
+          window.${KEEP_POSTS} = true;
+          window.hidden = ${outcome(`window.appWebView.callHandler('probe', 'hidden')`)};
+          window.${KEEP_POSTS} = false;
+        }); undefined`);
+        await phone.page.goto(site.url('/b'));
+        // A page shown from the cache fires no load.
+        await phone.page.goBack({ waitUntil: 'commit' });
+        expect(await phone.page.evaluate(`window.hidden`)).toEqual({
+          error: 'the page has gone away',
+          type: 'Error',
+        });
+        // /b said hello, then the document shown again said its own once more.
+        await until(() => hellos().length === 3);
+        expect(hellos().at(-1)).toBe(firstHello);
         expect(
           await phone.page.evaluate(outcome(`window.appWebView.callHandler('probe', 'shown')`)),
         ).toEqual({ value: 'answered' });
-        expect(calls).toEqual(['hidden', 'shown']);
+        // Posted at once, as a phone's channel carries it; the test's binding no longer reaches
+        // the handler from a document being hidden (see KEEP_POSTS), so only the shown one did.
+        expect(await phone.page.evaluate(`localStorage.getItem('${KEEP_POSTS}')`)).toBe(
+          `${handlerMessages.calls(token, '[[1,"probe",["hidden"]]]')}\n`,
+        );
+        expect(calls).toEqual(['shown']);
+      }
+
+      // Only the browser's pagehide hides the page: one the page dispatches itself changes nothing.
+      it.each([
+        ['an Event', `new Event('pagehide')`],
+        ['a PageTransitionEvent', `new PageTransitionEvent('pagehide', { persisted: true })`],
+      ])('a pagehide the page dispatches (%s) leaves its calls answered', async (_kind, event) => {
+        const phone = await openPhone(wiring, '/a', {
+          probe: (args) => `answered ${String(args[0])}`,
+        });
+        const token = phone.endpoint.documentToken;
+        const seen = await phone.page.evaluate(`(async () => {
+          const early = window.appWebView.callHandler('probe', 'before');
+          window.dispatchEvent(${event});
+          return Promise.all([
+            ${outcome('early')},
+            ${outcome(`window.appWebView.callHandler('probe', 'after')`)},
+          ]);
+        })()`);
+        expect(seen).toEqual([{ value: 'answered before' }, { value: 'answered after' }]);
+        expect(phone.endpoint.documentToken).toBe(token);
       });
     });
   },
@@ -713,6 +806,50 @@ describe('Android without document-start scripts', () => {
     expect(await phone.page.evaluate(`typeof window.appWebView`)).toBe('undefined');
     expect(phone.endpoint.documentToken).toBe(token);
   });
+});
+
+describe('the limit on a call’s text', () => {
+  // A document's first call has id 1: '[1,"size",[' and ']]' around the argument.
+  const AROUND = '[1,"size",[]]'.length;
+
+  it.each(
+    WIRINGS.flatMap((wiring) =>
+      (
+        [
+          ['quotes', '"', 2],
+          ['control characters', '\\u0001', 6],
+        ] as const
+      ).map(([name, unit, width]) => [wiring.name, name, unit, width, wiring] as const),
+    ),
+  )(
+    '%s: a call of %s exactly at the limit is delivered; one more character is refused',
+    async (_wiring, _name, unit, width, wiring) => {
+      const sizes: number[] = [];
+      const phone = await openPhone(wiring, '/a', {
+        size: (args) => {
+          sizes.push((args[0] as string).length);
+          return (args[0] as string).length;
+        },
+      });
+      // Its argument's wire text: its quotes, each unit `width` long, and plain letters to fill.
+      const room = MAX_CALL_TEXT - AROUND - 2;
+      const units = Math.floor(room / width);
+      const letters = room - units * width;
+      const text = `'x'.repeat(${letters}) + '${unit}'.repeat(${units})`;
+      const results = await phone.page.evaluate(`(() => {
+        const text = ${text};
+        return Promise.all([
+          ${outcome(`window.appWebView.callHandler('size', text)`)},
+          ${outcome(`window.appWebView.callHandler('size', text + 'x')`)},
+        ]);
+      })()`);
+      expect(results).toEqual([
+        { value: letters + units },
+        { error: 'the call is too large to send to the app', type: 'RangeError' },
+      ]);
+      expect(sizes).toEqual([letters + units]);
+    },
+  );
 });
 
 describe('messages that are not the protocol’s', () => {

@@ -144,13 +144,31 @@ export function handlerRuntimeScript(options: HandlerRuntimeOptions): string {
       enqueue(flush);
     }
   }
-  // An argument that cannot be sent arrives as a marker of its own, so only its call fails.
-  function encodeArgument(value) {
+  // An argument that cannot be sent arrives as a marker of its own, so only its call fails; one
+  // that does not fit the room left is null.
+  function encodeArgument(value, room) {
     try {
-      return encode(value);
+      return encode(value, room);
     } catch (error) {
       return '["x",' + stringify(error.message) + ']';
     }
+  }
+  // The call's wire text, or null once it would pass the limit: the codec stops there, so the
+  // page never builds more than a piece of text beyond it.
+  function callText(id, name, args) {
+    var text = '[' + id + ',';
+    // Room for the name and the brackets and commas around the arguments.
+    var item = encode(name, ${MAX_CALL_TEXT} - text.length - 4);
+    if (item === null) return null;
+    text += item + ',[';
+    for (var i = 1; i < args.length; i++) {
+      if (i > 1) text += ',';
+      item = encodeArgument(args[i], ${MAX_CALL_TEXT} - text.length - 2);
+      if (item === null) return null;
+      text += item;
+    }
+    text += ']]';
+    return text.length > ${MAX_CALL_TEXT} ? null : text;
   }
   function callHandler(name) {
     var args = arguments;
@@ -163,10 +181,8 @@ export function handlerRuntimeScript(options: HandlerRuntimeOptions): string {
       return promise;
     }
     var id = nextId++;
-    var text = '[' + id + ',' + stringify(name) + ',[';
-    for (var i = 1; i < args.length; i++) text += (i > 1 ? ',' : '') + encodeArgument(args[i]);
-    text += ']]';
-    if (text.length > ${MAX_CALL_TEXT}) {
+    var text = callText(id, name, args);
+    if (text === null) {
       outcome.reject(new RangeErrorBuiltin('the call is too large to send to the app'));
       return promise;
     }
@@ -219,7 +235,9 @@ export function handlerRuntimeScript(options: HandlerRuntimeOptions): string {
     // The page holds one of the names already: no handler call in this document.
     return;
   }
-  apply(listen, window, ['pagehide', function () {
+  // Only the browser's own: a page's dispatchEvent(new Event('pagehide')) hides nothing.
+  apply(listen, window, ['pagehide', function (event) {
+    if (!event.isTrusted) return;
     gone = true;
     flush();
     for (var id in pending) settle(id, false, new ErrorBuiltin(GONE));

@@ -34,12 +34,12 @@ export const KEY_PATTERN = /^[A-Za-z0-9]{16,}$/;
 export const TOKEN_ALPHABET = `${KEY_ALPHABET}-_`;
 export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{32}$/;
 
-/** The calls of one task travel together up to these bounds; a single call may not pass the last. */
+/** The calls of one task travel together up to these bounds. */
 export const MAX_BATCH_CALLS = 1000;
 export const MAX_BATCH_TEXT = 1024 * 1024;
-export const MAX_CALL_TEXT = 16 * 1024 * 1024;
-/** Longer messages are dropped unread: the runtime never sends one. */
-export const MAX_MESSAGE_TEXT = MAX_CALL_TEXT + 1024;
+// The limit on a call's wire text lives with the page scripts, where the preview reads it too; a
+// longer message is dropped unread.
+export { MAX_CALL_TEXT, MAX_MESSAGE_TEXT } from '../../src/page_scripts';
 
 export const PAGE_ERROR_CLASSES = [TypeError, RangeError, SyntaxError, ReferenceError] as const;
 

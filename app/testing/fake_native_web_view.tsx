@@ -11,7 +11,9 @@ type EventProp =
   | 'onLoadProgress'
   | 'onNavigationStateChange'
   | 'onMessage'
-  | 'onOpenWindow';
+  | 'onOpenWindow'
+  | 'onRenderProcessGone'
+  | 'onContentProcessDidTerminate';
 
 export interface NativeEventFields {
   readonly url?: string;
@@ -26,6 +28,8 @@ export interface NativeEventFields {
   /** The patched native views' frame and gesture flags. */
   readonly isMainFrame?: boolean;
   readonly isUserGesture?: boolean;
+  /** Android's renderer end. */
+  readonly didCrash?: boolean;
 }
 
 /** Every web view mounted since the last `reset`, in mount order; unmounted ones stay. */

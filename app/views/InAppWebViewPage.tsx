@@ -1,5 +1,6 @@
-// The web page screen: the main web view on black in the safe area, the loading overlay while a
-// page loads, and each pop-up window in its own bottom sheet over the others.
+// The web page screen: the main web view on black in the safe area (or, once its process keeps
+// dying, the retry view in its place), the loading overlay while a page loads, and each pop-up
+// window in its own bottom sheet over the others.
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import {
   Animated,
@@ -18,10 +19,22 @@ import { onSystemBack } from '../system_back';
 import { MainWebView, PopupWebView } from '../web_view';
 import { argb } from './colors';
 import { LoadingWidget } from './LoadingWidget';
+import { WebViewRetry } from './WebViewRetry';
 import { isScrolledToTop, sheetTakesDrag, type DragStart } from './sheet_drag';
 
 // A modal bottom sheet's usual barrier: black at 54%.
 const SHEET_BARRIER = 'rgba(0, 0, 0, 0.54)';
+
+// The app locks no orientation, so a sheet must not either: without the list an iPhone shows a
+// modal in portrait only, and turns the app to show it
+// (React/Fabric/Mounting/ComponentViews/Modal/RCTModalHostViewComponentView.mm:53-59).
+const ANY_ORIENTATION = [
+  'portrait',
+  'portrait-upside-down',
+  'landscape',
+  'landscape-left',
+  'landscape-right',
+] as const;
 
 export function InAppWebViewPage({ app }: { app: PhoneApp }): React.JSX.Element | null {
   useSyncExternalStore(app.subscribe, app.snapshot);
@@ -37,17 +50,26 @@ export function InAppWebViewPage({ app }: { app: PhoneApp }): React.JSX.Element 
   const session = app.mainWebView;
   if (session === undefined) return null;
   const closeTopmost = (): void => app.closeTopmostSheet();
+  const stalledAt = session.stalledAt;
   return (
     <View style={styles.page} testID="web-page-screen">
       <SafeAreaView style={styles.fill}>
-        <MainWebView session={session} />
-        {app.isLoading ? (
+        {stalledAt === undefined ? (
+          <MainWebView session={session} />
+        ) : (
+          <WebViewRetry address={stalledAt} onRetry={() => session.retry()} />
+        )}
+        {app.isLoading && stalledAt === undefined ? (
           <View style={styles.overlay}>
             <LoadingWidget />
           </View>
         ) : null}
       </SafeAreaView>
-      <SheetStack sheets={app.openSheets} onClose={closeTopmost} />
+      <SheetStack
+        sheets={app.openSheets}
+        onClose={closeTopmost}
+        onEnded={(windowId) => app.closeSheet(windowId)}
+      />
     </View>
   );
 }
@@ -59,15 +81,23 @@ export function InAppWebViewPage({ app }: { app: PhoneApp }): React.JSX.Element 
 function SheetStack({
   sheets,
   onClose,
+  onEnded,
 }: {
   sheets: readonly PopupSheet[];
   onClose: () => void;
+  /** A sheet's web view process ended. */
+  onEnded: (windowId: number) => void;
 }): React.JSX.Element | null {
   const [sheet, ...above] = sheets;
   if (sheet === undefined) return null;
   return (
-    <PopupSheetModal key={sheet.windowId} sheet={sheet} onClose={onClose}>
-      <SheetStack sheets={above} onClose={onClose} />
+    <PopupSheetModal
+      key={sheet.windowId}
+      sheet={sheet}
+      onClose={onClose}
+      onEnded={() => onEnded(sheet.windowId)}
+    >
+      <SheetStack sheets={above} onClose={onClose} onEnded={onEnded} />
     </PopupSheetModal>
   );
 }
@@ -80,10 +110,12 @@ export function dismissesSheet(dy: number, vy: number, sheetHeight: number): boo
 function PopupSheetModal({
   sheet,
   onClose,
+  onEnded,
   children,
 }: {
   sheet: PopupSheet;
   onClose: () => void;
+  onEnded: () => void;
   children: ReactNode;
 }): React.JSX.Element {
   const { height } = useWindowDimensions();
@@ -112,7 +144,14 @@ function PopupSheetModal({
     pageAtTop.current = isScrolledToTop(offsetY);
   };
   return (
-    <Modal visible transparent animationType="slide" statusBarTranslucent onRequestClose={onClose}>
+    <Modal
+      visible
+      transparent
+      animationType="slide"
+      statusBarTranslucent
+      supportedOrientations={ANY_ORIENTATION}
+      onRequestClose={onClose}
+    >
       <View style={styles.sheetRoot}>
         <Pressable style={styles.barrier} onPress={onClose} testID="sheet-barrier" />
         <Animated.View
@@ -123,7 +162,7 @@ function PopupSheetModal({
           <View {...handleDrag.panHandlers} testID="sheet-handle-area">
             <View style={styles.handle} testID="sheet-handle" />
           </View>
-          <PopupWebView url={sheet.url} onScrollOffset={onPageScroll} />
+          <PopupWebView url={sheet.url} onScrollOffset={onPageScroll} onProcessEnded={onEnded} />
         </Animated.View>
       </View>
       {children}

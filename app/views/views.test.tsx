@@ -3,6 +3,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, Dimensions } from 'react-native';
 import { resetBindingForTests } from '../../src/platform/binding';
+import type { PhonePlatform } from '../../src/platform/types';
 import { fakeHost, jsonResponse, type FakeHost } from '../../src/testing/fakes';
 import { PhoneApp } from '../phone_app';
 import { mountedWebViews, resetWebViews, type FakeWebView } from '../testing/fake_native_web_view';
@@ -22,14 +23,22 @@ const BACK_PRESS = { type: 'hardwareBackPress', timeStamp: 0 };
 
 const ENV = 'APP_NAME=Demo\nAPP_API_URL=https://site.test/\nBUSINESS_ID=b1\n';
 
-function makeApp(): { app: PhoneApp; host: FakeHost } {
+function makeApp(options: { platform?: PhonePlatform; now?: () => number } = {}): {
+  app: PhoneApp;
+  host: FakeHost;
+} {
   resetBindingForTests();
   resetWebViews();
   const host = fakeHost({ files: { '.env': ENV } });
   host.fakeChannel.answer('getChannel', 'INV');
   host.fakeHttp.respond = async () =>
     jsonResponse({ b1: { singular: { api_key: 'K', secret_key: 'S' } } });
-  return { app: new PhoneApp({ host: () => host, platform: 'android' }), host };
+  const app = new PhoneApp({
+    host: () => host,
+    platform: options.platform ?? 'android',
+    now: options.now,
+  });
+  return { app, host };
 }
 
 async function showReady(app: PhoneApp): Promise<void> {
@@ -38,8 +47,11 @@ async function showReady(app: PhoneApp): Promise<void> {
   await screen.findByTestId('web-page-screen');
 }
 
+/** The main web view mounted now (a dead one's successor, after a process end). */
 function mainView(): FakeWebView {
-  const view = mountedWebViews.find((mounted) => mounted.props.onOpenWindow !== undefined);
+  const view = mountedWebViews.find(
+    (mounted) => mounted.props.onOpenWindow !== undefined && !mounted.unmounted,
+  );
   if (view === undefined) throw new Error('no main web view mounted');
   return view;
 }
@@ -209,6 +221,124 @@ describe('pop-up window sheets', () => {
   ])('a drag of %d at speed %d dismisses: %s', (dy, vy, dismissed) => {
     expect(dismissesSheet(dy, vy, 0.88 * 1000)).toBe(dismissed);
   });
+});
+
+describe('a web view whose process ends', () => {
+  const mainViews = (): FakeWebView[] =>
+    mountedWebViews.filter((view) => view.props.onOpenWindow !== undefined);
+
+  async function loaded(options: Parameters<typeof makeApp>[0] = {}): Promise<FakeHost> {
+    const { app, host } = makeApp(options);
+    await showReady(app);
+    await emit('onLoadStart', { url: 'https://site.test/', loading: true });
+    await emit('onLoad', { url: 'https://site.test/' });
+    await emit('onLoadStart', { url: 'https://site.test/b', loading: true });
+    await emit('onLoad', { url: 'https://site.test/b' });
+    return host;
+  }
+
+  it.each<[PhonePlatform, Parameters<FakeWebView['emit']>, string]>([
+    [
+      'android',
+      ['onRenderProcessGone', { didCrash: true, url: 'https://site.test/b#top' }],
+      'web view process ended (crashed), opening https://site.test/b#top again',
+    ],
+    [
+      'android',
+      ['onRenderProcessGone', { didCrash: false, url: 'https://site.test/b' }],
+      'web view process ended (killed), opening https://site.test/b again',
+    ],
+    // A view that died before its first commit reports its blank document: never reopened.
+    [
+      'android',
+      ['onRenderProcessGone', { didCrash: true, url: 'about:blank' }],
+      'web view process ended (crashed), opening https://site.test/b again',
+    ],
+    // iOS's event may come without the address: the last one the main frame showed.
+    [
+      'ios',
+      ['onContentProcessDidTerminate', { url: '' }],
+      'web view process ended (crashed or killed), opening https://site.test/b again',
+    ],
+  ])('%s: %j opens the page again in a new native view', async (platform, event, line) => {
+    const host = await loaded({ platform });
+    const dead = mainView();
+    await emit(...event);
+    expect(host.printed).toContain(line);
+    expect(dead.unmounted).toBe(true);
+    const [, address] = /opening (\S+) again/.exec(line)!;
+    expect(mainView().props.source).toEqual({ uri: address });
+    expect(mainViews()).toHaveLength(2);
+    // Its load runs as any load: the overlay, then the invitation code once it has stopped.
+    await emit('onLoadStart', { url: address!, loading: true });
+    expect(screen.queryByTestId('loading-widget')).not.toBeNull();
+    await emit('onLoad', { url: address! });
+    expect(screen.queryByTestId('loading-widget')).toBeNull();
+    await act(async () => undefined);
+    expect(
+      mainView().injected.some((script) => script.includes("invitationCodeFromFlutter = 'INV'")),
+    ).toBe(true);
+  });
+
+  it('opens the start address when no page has loaded yet', async () => {
+    const { app, host } = makeApp();
+    await showReady(app);
+    await emit('onRenderProcessGone', { didCrash: true });
+    expect(host.printed).toContain(
+      'web view process ended (crashed), opening https://site.test/ again',
+    );
+    expect(mainView().props.source).toEqual({ uri: 'https://site.test/' });
+  });
+
+  it('stops reopening after 3 ends within 60 s, and the retry button opens the page again', async () => {
+    let now = 0;
+    const host = await loaded({ now: () => now });
+    for (const at of [0, 20_000, 59_999]) {
+      now = at;
+      await emit('onRenderProcessGone', { didCrash: true, url: 'https://site.test/b' });
+    }
+    expect(host.printed.at(-1)).toBe(
+      'web view process ended (crashed) 3 times within 60 s: not opening https://site.test/b again',
+    );
+    expect(mainViews().every((view) => view.unmounted)).toBe(true);
+    expect(screen.getByTestId('web-view-retry')).toHaveTextContent(/https:\/\/site\.test\/b/);
+    expect(screen.getByText('重试')).toBeOnTheScreen();
+    expect(screen.queryByTestId('loading-widget')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId('web-view-retry-button')));
+    expect(screen.queryByTestId('web-view-retry')).toBeNull();
+    expect(mainView().props.source).toEqual({ uri: 'https://site.test/b' });
+    // The count starts afresh: the next end reopens.
+    await emit('onRenderProcessGone', { didCrash: true, url: 'https://site.test/b' });
+    expect(screen.queryByTestId('web-view-retry')).toBeNull();
+  });
+
+  it('keeps reopening when the ends are more than 60 s apart', async () => {
+    let now = 0;
+    await loaded({ now: () => now });
+    for (const at of [0, 30_000, 60_001, 90_000]) {
+      now = at;
+      await emit('onRenderProcessGone', { didCrash: false, url: 'https://site.test/b' });
+    }
+    expect(screen.queryByTestId('web-view-retry')).toBeNull();
+    expect(mainViews()).toHaveLength(5);
+  });
+
+  it.each(['onRenderProcessGone', 'onContentProcessDidTerminate'] as const)(
+    "closes the sheet whose web view's process ended (%s), and only that one",
+    async (prop) => {
+      const { app } = makeApp();
+      await showReady(app);
+      await emit('onOpenWindow', { targetUrl: 'https://site.test/one' });
+      await emit('onOpenWindow', { targetUrl: 'https://site.test/two' });
+      const lower = mountedWebViews.find(
+        (view) =>
+          view.props.source?.valueOf() !== undefined &&
+          (view.props.source as { uri?: string }).uri === 'https://site.test/one',
+      );
+      await act(async () => lower!.emit(prop, { didCrash: true }));
+      expect(openWindowIds()).toEqual(['popup-sheet-2']);
+    },
+  );
 });
 
 function lastOf<T>(items: readonly T[]): T {

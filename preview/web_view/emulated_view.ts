@@ -33,6 +33,7 @@ import {
   androidEvaluated,
   BINDING_NAME,
   documentStartScripts,
+  longestPost,
   MAX_MESSAGE_LENGTH,
   titledPost,
   type TitledPost,
@@ -94,6 +95,8 @@ function iosNavigationType(
 
 export class EmulatedView {
   page!: Page;
+  /** The page's target, by which the browser names it when its renderer ends. */
+  targetId = '';
   private cdp!: CDPSession;
   private mainFrameId = '';
   /** The about:blank entry every new page starts on: not a page to go back to. */
@@ -131,6 +134,7 @@ export class EmulatedView {
     message: (frame, main, kind, payload) =>
       this.onBinding(main ? { ...frame, frameId: this.mainFrameId } : frame, kind, payload),
     isMainFrame: (frameId) => frameId === this.mainFrameId,
+    status: (line) => this.host.status(`web view ${this.viewId}: ${line}`),
   });
 
   constructor(
@@ -286,13 +290,15 @@ export class EmulatedView {
     this.progress = 1;
     // The calls overlap; only the page's scripts keep their order.
     this.listen(page, cdp);
-    const [{ frameTree }, history, , , browserVersion] = await Promise.all([
+    const [{ frameTree }, history, , , browserVersion, { targetInfo }] = await Promise.all([
       cdp.send('Page.getFrameTree'),
       cdp.send('Page.getNavigationHistory'),
       cdp.send('Page.enable'),
       cdp.send('Network.enable'),
       cdp.send('Browser.getVersion'),
+      cdp.send('Target.getTargetInfo'),
     ]);
+    this.targetId = targetInfo.targetId;
     this.mainFrameId = frameTree.frame.id;
     this.blankEntryId = history.entries[history.currentIndex]?.id ?? null;
     this.blankPruned = false;
@@ -641,7 +647,8 @@ export class EmulatedView {
     if (this.destroyed) return;
     const isMainFrame = frame.frameId === this.mainFrameId;
     const post = kind === 'post' ? titledPost(payload) : undefined;
-    if (kind === 'dropped' || (post !== undefined && post.message.length > MAX_MESSAGE_LENGTH)) {
+    const longest = longestPost(this.host.platform);
+    if (kind === 'dropped' || (post !== undefined && post.message.length > longest)) {
       // A phone would carry it; the preview's pipes to the shell would stall on it.
       const length = post === undefined ? payload : String(post.message.length);
       this.host.status(`web view ${this.viewId}: a message of ${length} characters was dropped`);
@@ -705,6 +712,36 @@ export class EmulatedView {
       // Without onFileDownload the response is allowed and WebKit cannot show it (apple/…:1409-1443).
       this.host.status(`web view ${this.viewId}: the iOS web view does not download ${url}`);
     }
+  }
+
+  /**
+   * The page's renderer ended: it crashed, or was killed as a phone's system kills a web view's
+   * renderer (`status` is CDP's termination status). The native view reports it as its platform
+   * does, Android with whether it crashed (RNCWebViewClient.java:272-299, `didCrash` false for a
+   * kill), iOS with no reason (RNCWebViewImpl.m:1405-1412), and is left without a page: a blank
+   * one takes the dead one's place, and the app decides what the view shows next.
+   */
+  async processEnded(status: string): Promise<void> {
+    if (this.destroyed) return;
+    const dead = this.page;
+    const killed = status === 'killed';
+    this.host.status(
+      `web view ${this.viewId}: its page's renderer ${killed ? 'was killed' : `ended (${status})`}`,
+    );
+    const fields = this.navigationFields(this.cdp);
+    if (this.host.platform === 'android') {
+      this.send('renderProcessGone', (read) => ({ ...read, didCrash: !killed }), fields);
+    } else {
+      this.send('contentProcessDidTerminate', (read) => read, fields);
+    }
+    try {
+      await this.makePage();
+    } catch (error) {
+      if (!this.destroyed && !isClosedError(error)) {
+        this.host.status(`web view ${this.viewId}: could not replace the page: ${String(error)}`);
+      }
+    }
+    await dead.close().catch(() => undefined);
   }
 
   /**

@@ -166,6 +166,9 @@ class WebViews implements EmulatedWebViews {
   /** The browser-wide session, for the catcher of hidden documents' posts. */
   private readonly browserSession: Promise<CDPSession | null>;
   private readonly exitCatcher: Promise<PageExitCatcher | null>;
+  /** The site's context has closed: no page of it can send a beacon any more. */
+  private contextClosed = false;
+  private exitCatcherEnded: Promise<void> | undefined;
   private exitPath: string | null = null;
   private watchingFrames = false;
   private readonly host: ViewHost;
@@ -190,7 +193,10 @@ class WebViews implements EmulatedWebViews {
       },
       status: options.status,
       download: options.download,
-      pageChanged: (view) => this.pageMade(view),
+      pageChanged: (view) => {
+        this.pageMade(view);
+        void this.catchPageExits(view);
+      },
       newPage: () => {
         const made = options.newPage?.() ?? options.context.newPage();
         this.making.add(made);
@@ -212,12 +218,17 @@ class WebViews implements EmulatedWebViews {
         : PageExitCatcher.start(session, (beacon) => this.onExitBeacon(beacon)).catch(() => null),
     );
     options.context.on('page', (page) => void this.onPage(page));
+    options.context.once('close', () => {
+      this.contextClosed = true;
+      if (this.closed) void this.endExitCatcher();
+    });
     layer.register(WEB_VIEW_MODULE, this.module());
   }
 
   /**
    * A frame in another process navigates on its own target, unseen by its page's session, yet
-   * adds to the history the page shares: each such change tells every view.
+   * adds to the history the page shares: each such change tells every view. Pages are discovered
+   * too, for their renderers' ends.
    */
   private async watchFrames(session: CDPSession): Promise<void> {
     const tellViews = (): void => {
@@ -229,10 +240,16 @@ class WebViews implements EmulatedWebViews {
     session.on('Target.targetCreated', changed);
     session.on('Target.targetInfoChanged', changed);
     session.on('Target.targetDestroyed', tellViews);
+    // A view's renderer that ends (a crash, a kill) is told here, with how it ended.
+    session.on('Target.targetCrashed', ({ targetId, status }) => {
+      for (const view of this.views.values()) {
+        if (view.targetId === targetId) void view.processEnded(status);
+      }
+    });
     try {
       await session.send('Target.setDiscoverTargets', {
         discover: true,
-        filter: [{ type: 'iframe' }],
+        filter: [{ type: 'iframe' }, { type: 'page' }],
       });
       this.watchingFrames = true;
     } catch {
@@ -266,8 +283,17 @@ class WebViews implements EmulatedWebViews {
       ...catchers.map((page) => page.close().catch(() => undefined)),
     ]);
     await this.options.context.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => undefined);
-    await (await this.exitCatcher)?.close();
-    await (await this.browserSession)?.detach().catch(() => undefined);
+    // A page closing sends its last beacons after it has gone: caught, and answered, until the
+    // context is gone, so none reaches the site's server.
+    if (this.contextClosed) await this.endExitCatcher();
+  }
+
+  private endExitCatcher(): Promise<void> {
+    this.exitCatcherEnded ??= (async () => {
+      await (await this.exitCatcher)?.close();
+      await (await this.browserSession)?.detach().catch(() => undefined);
+    })();
+    return this.exitCatcherEnded;
   }
 
   /** The module's methods; the component is the library's own JS, so arguments are as it sends them. */
@@ -393,6 +419,18 @@ class WebViews implements EmulatedWebViews {
 
   private onExitBeacon(beacon: ExitBeacon): void {
     for (const view of this.views.values()) if (view.takeExitBeacon(beacon)) return;
+  }
+
+  /** The view's page catches its own beacons too, ahead of the routing on it (page_exit.ts). */
+  private async catchPageExits(view: EmulatedView): Promise<void> {
+    const catcher = await this.exitCatcher;
+    const session = await this.options.context.newCDPSession(view.page).catch(() => null);
+    if (catcher === null || session === null) return;
+    await catcher
+      .watchPage(session, (beacon) => {
+        if (!view.takeExitBeacon(beacon)) this.onExitBeacon(beacon);
+      })
+      .catch(() => undefined);
   }
 
   private livePopups(): number {

@@ -5,6 +5,7 @@ import { PhoneApp } from '../../app/phone_app';
 import type { MainWebViewSession } from '../../app/web_view_session';
 import type { HostChannel, PhonePlatform } from '../../src/platform/types';
 import { AttributionRecorder } from '../attribution_recorder';
+import { MAX_CALL_TEXT } from '../../src/page_scripts';
 import { EnvFileAssets } from '../env_file_assets';
 import { nodeDecoders } from '../node_decoders';
 import { nodeHttpClient } from '../node_http';
@@ -217,6 +218,67 @@ describe.each(['android', 'ios'] as const)('%s', (platform: PhonePlatform) => {
       .slice(before)
       .map((call) => (call.op === 'event' ? call.args.game_name : call.op));
     expect(names).toEqual(Array.from({ length: 10000 }, (_, i) => String(i)));
+  });
+
+  const gamesSince = (before: number): string[] =>
+    sdk.calls.slice(before).map((call) => (call.op === 'event' ? (call.args.game_name ?? '') : ''));
+  const AFTER = `jsBridge.postMessage('startGame', { user_id: 'u', business_id: 'b', game_name: 'after' })`;
+
+  test('a call exactly at the limit is tracked; one character more is refused, and settles', async () => {
+    await visit('/');
+    const before = sdk.calls.length;
+    const outcome = await page.evaluate(`(() => {
+      const message = (name) => JSON.stringify({ type: 'startGame',
+        params: { user_id: 'u', business_id: 'b', game_name: name } });
+      // The document's first call: '[1,"jsBridge",[' and ']]' around its text's wire form, in
+      // which each quote of the name takes four characters, each letter one.
+      const room = ${MAX_CALL_TEXT} - '[1,"jsBridge",[]]'.length - JSON.stringify(message('')).length;
+      const quotes = Math.floor(room / 4);
+      const name = 'x'.repeat(room - quotes * 4) + '"'.repeat(quotes);
+      const settled = (call) => call.then(() => 'answered', (error) => error.name + ': ' + error.message);
+      return Promise.all([
+        settled(appWebView.callHandler('jsBridge', message(name))),
+        settled(appWebView.callHandler('jsBridge', message(name + 'x'))),
+      ]).then((outcomes) => ({ outcomes, length: name.length }));
+    })()`);
+    expect(outcome).toEqual({
+      outcomes: ['answered', 'RangeError: the call is too large to send to the app'],
+      length: expect.any(Number),
+    });
+    const { length } = outcome as { length: number };
+    await until(() => sdk.calls.length > before);
+    expect(gamesSince(before).map((name) => name.length)).toEqual([length]);
+    expect(rig.statuses.filter((line) => line.includes('was dropped'))).toEqual([]);
+  });
+
+  // Huge texts: a renderer that ran out of memory would end the page, and the evaluation with it.
+  test('jsBridge.postMessage of 150 million quotes is refused in the page, which carries on', async () => {
+    await visit('/');
+    const before = sdk.calls.length;
+    const refusal = await page.evaluate(`new Promise((resolve) => {
+      addEventListener('unhandledrejection', (event) => {
+        event.preventDefault();
+        resolve(event.reason.name + ': ' + event.reason.message);
+      }, { once: true });
+      jsBridge.postMessage('"'.repeat(150e6));
+      ${AFTER};
+    })`);
+    expect(refusal).toBe('RangeError: the call is too large to send to the app');
+    await until(() => sdk.calls.length > before);
+    expect(gamesSince(before)).toEqual(['after']);
+  });
+
+  test('a post of 300 million quotes straight to the channel is dropped in the page with a status line', async () => {
+    await visit('/');
+    const before = sdk.calls.length;
+    const channel =
+      platform === 'ios' ? 'webkit.messageHandlers.ReactNativeWebView' : 'ReactNativeWebView';
+    await page.evaluate(`${channel}.postMessage('"'.repeat(300e6)); ${AFTER}`);
+    await until(() => sdk.calls.length > before);
+    expect(gamesSince(before)).toEqual(['after']);
+    expect(rig.statuses.filter((line) => line.includes('was dropped'))).toEqual([
+      `web view ${viewId}: a message of 300000000 characters was dropped`,
+    ]);
   });
 
   test('the invitation code is asked for at every load stop and arrives exactly', async () => {

@@ -12,6 +12,7 @@ import {
 } from '../../testing/web_view_harness';
 import { serveTestSite, type TestSite } from '../../testing/web_view_site';
 import type { WebViewSpec } from '../../app/native_layer/web_view.web';
+import { MAX_MESSAGE_TEXT } from '../../src/page_scripts';
 
 let browser: Browser;
 let site: TestSite;
@@ -151,6 +152,84 @@ describe('what a message carries', () => {
   });
 });
 
+describe('what iOS carries of a body', () => {
+  // WebKit reads the body natively: what the page does to the builtins changes nothing.
+  test.each<[string, string, string, unknown]>([
+    [
+      'nothing',
+      '',
+      `[new Date(0), new Date(NaN), new Number(5), new Boolean(false), NaN, -0]`,
+      ['1970-01-01T00:00:00.000Z', null, 5, false, null, 0],
+    ],
+    [
+      'nothing, with undefined in places',
+      '',
+      `[undefined, { u: undefined, v: 1 }]`,
+      [null, { v: 1 }],
+    ],
+    [
+      'Object.prototype.toJSON',
+      `Object.prototype.toJSON = () => 'replaced'`,
+      `{ a: [1, 'b'] }`,
+      {
+        a: [1, 'b'],
+      },
+    ],
+    ['Array.prototype.toJSON', `Array.prototype.toJSON = () => 'replaced'`, `[1, [2]]`, [1, [2]]],
+    [
+      'Date.prototype.toJSON and toISOString',
+      `Date.prototype.toJSON = Date.prototype.toISOString = () => 'replaced'`,
+      `{ when: new Date(0) }`,
+      { when: '1970-01-01T00:00:00.000Z' },
+    ],
+    [
+      'String.prototype.toString and valueOf',
+      `String.prototype.toString = String.prototype.valueOf = () => 'replaced'`,
+      `new String('text')`,
+      'text',
+    ],
+    ['JSON.stringify', `JSON.stringify = () => '"replaced"'`, `{ a: 1 }`, { a: 1 }],
+    ['Object.keys', `Object.keys = () => ['replaced']`, `{ a: 1 }`, { a: 1 }],
+  ])('after the page replaces %s', async (_case, override, body, expected) => {
+    const { rig: r, page } = await open('ios', '/a');
+    const from = r.layer.events.length;
+    await page.evaluate(`${override};
+      window.webkit.messageHandlers.ReactNativeWebView.postMessage(${body})`);
+    const [message] = await r.layer.untilCount((e) => e.event === 'message', 1, from);
+    expect(message?.nativeEvent.data).toEqual(expected);
+  });
+});
+
+describe('the length of a post', () => {
+  // One limit with the handler call's: a post of that many characters is carried, a longer one
+  // is dropped in the page by its length; for an iOS body that is no text, by its JSON's.
+  const limit = MAX_MESSAGE_TEXT;
+  test.each<[PhonePlatform, string, (length: number) => string, string]>([
+    ['android', 'a text', (n) => `'x'.repeat(${n})`, `${limit + 1}`],
+    ['ios', 'a text', (n) => `'x'.repeat(${n})`, `${limit + 1}`],
+    // '{"a":"' and '"}' around the text.
+    ['ios', 'an object', (n) => `{ a: 'x'.repeat(${n - 8}) }`, `more than ${limit}`],
+  ])(
+    '%s: %s at the limit is carried, one longer dropped',
+    async (platform, _kind, body, dropped) => {
+      const { rig: r, page } = await open(platform, '/a');
+      const from = r.layer.events.length;
+      const channel =
+        platform === 'ios'
+          ? 'window.webkit.messageHandlers.ReactNativeWebView'
+          : 'window.ReactNativeWebView';
+      await page.evaluate(`${channel}.postMessage(${body(limit + 1)});
+      ${channel}.postMessage(${body(limit)});`);
+      const [message] = await r.layer.untilCount((e) => e.event === 'message', 1, from);
+      const data = message?.nativeEvent.data;
+      expect(typeof data === 'string' ? data.length : JSON.stringify(data).length).toBe(limit);
+      expect(r.statuses).toEqual([
+        `web view ${message?.viewId}: a message of ${dropped} characters was dropped`,
+      ]);
+    },
+  );
+});
+
 describe('window.open', () => {
   // The catcher WebView reports the first address and is then destroyed, as patched
   // (RNCWebChromeClient.java:91-107): the window never loads it, and closes. A closed window goes
@@ -198,6 +277,42 @@ describe('window.open', () => {
       expect.objectContaining({ targetUrl: `${site.other}/x`, isMainFrame: false }),
     );
   });
+
+  // The address is resolved with what the page scripts took at document start; the base is the
+  // document's own as it stands at the call.
+  test.each<[string, string, string]>([
+    ['replaces URL', `window.URL = function () { return { href: 'javascript:replaced' }; }`, '/x'],
+    [
+      'replaces the href getter',
+      `Object.defineProperty(URL.prototype, 'href', { get: () => 'javascript:replaced' })`,
+      '/x',
+    ],
+    [
+      'replaces the baseURI getter',
+      `Object.defineProperty(Node.prototype, 'baseURI', { get: () => 'https://replaced.test/' })`,
+      '/x',
+    ],
+    [
+      'gives the document a baseURI of its own',
+      `Object.defineProperty(document, 'baseURI', { value: 'https://replaced.test/' })`,
+      '/x',
+    ],
+    ['replaces String', `window.String = () => 'javascript:replaced'`, '/x'],
+    [
+      'sets a base element',
+      `document.head.append(Object.assign(document.createElement('base'), { href: '/dir/' }))`,
+      '/dir/x',
+    ],
+  ])(
+    'iOS: a page that %s reports the address resolved as WebKit does',
+    async (_case, setup, path) => {
+      const { rig: r, page } = await open('ios', '/a');
+      const from = r.layer.events.length;
+      expect(await page.evaluate(`${setup}; window.open('x') === null`)).toBe(true);
+      const [event] = await r.layer.untilCount((e) => e.event === 'openWindow', 1, from);
+      expect(event?.nativeEvent.targetUrl).toBe(site.url(path));
+    },
+  );
 
   test('iOS: a new-window link leaves no window behind', async () => {
     const { rig: r, page } = await open('ios', '/a');

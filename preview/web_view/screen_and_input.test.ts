@@ -9,8 +9,10 @@ import {
   mainSpec,
   makeRig,
   untilPageTargets,
+  type RecordedEvent,
   type Rig,
 } from '../../testing/web_view_harness';
+import { rendererPid } from '../../testing/renderer_process';
 import { serveTestSite, type TestSite } from '../../testing/web_view_site';
 
 let browser: Browser;
@@ -225,6 +227,54 @@ describe('pages that would end the preview', () => {
     expect(first.isClosed()).toBe(true);
     expect(r.statuses).toContain(`the page closed itself; opened ${site.url('/close-host')} again`);
   });
+
+  test.each(['android', 'ios'] as const)(
+    "%s: a main page's own window.close() leaves it loaded once, and it goes on",
+    async (p) => {
+      const before = site.served.filter((url) => url === '/self-close').length;
+      const { rig: r } = await open(p, '/self-close');
+      const { page } = await r.views.waitForPage('main');
+      // Whichever comes first: the page going on, or the view opening it again.
+      await r.layer.until(
+        () =>
+          r.layer.events.some(
+            (e) => e.event === 'message' && e.nativeEvent.data === 'still here',
+          ) || r.statuses.some((line) => line.includes('closed itself')),
+      );
+      expect(page.isClosed()).toBe(false);
+      expect(site.served.filter((url) => url === '/self-close')).toHaveLength(before + 1);
+      expect(r.statuses.filter((line) => line.includes('closed itself'))).toEqual([]);
+    },
+  );
+
+  test.each([
+    ['android', 'crash', 'renderProcessGone', { didCrash: true }],
+    ['android', 'kill', 'renderProcessGone', { didCrash: false }],
+    ['ios', 'crash', 'contentProcessDidTerminate', {}],
+  ] as const)(
+    '%s: a renderer %s is told as %s, and the view gets a new page',
+    async (p, how, event, fields) => {
+      const { rig: r } = await open(p, '/b');
+      const dead = (await r.views.waitForPage('main')).page;
+      const from = r.layer.events.length;
+      if (how === 'crash') {
+        const session = await r.context.newCDPSession(dead);
+        await session.send('Page.crash').catch(() => undefined);
+      } else {
+        // As a phone's system ends a renderer it needs the memory of.
+        process.kill(await rendererPid(dead), 'SIGKILL');
+      }
+      const [told] = (await r.layer.untilCount(
+        (e) => e.event === event,
+        1,
+        from,
+      )) as RecordedEvent[];
+      expect(told?.nativeEvent).toMatchObject({ url: site.url('/b'), ...fields });
+      await r.layer.until(() => r.views.pages()[0]?.page !== dead && r.views.pages()[0]);
+      expect(dead.isClosed()).toBe(true);
+      expect(r.statuses.filter((line) => line.includes('renderer'))).toHaveLength(1);
+    },
+  );
 
   test('a page that closes anyway is opened again on its address', async () => {
     const { rig: r } = await open('android', '/b');
