@@ -1,7 +1,8 @@
 // What a page posts while it is being hidden, against the faults that once lost it or leaked it,
 // in real Chromium: a service worker that passes requests through or reads them, a cross-origin
-// iframe removed from its page, and floods past the bounds. The site's server counts every request
-// it gets: none goes to the reserved path, and none carries a document's key.
+// iframe removed from its page, the preview quitting while a page is being hidden, and floods
+// past the bounds. The site's server counts every request it gets: none goes to the reserved
+// path, and none carries a document's key.
 import type { PhonePlatform } from '../../src/platform/types';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -253,6 +254,25 @@ describe('a cross-origin iframe removed from its page', () => {
       expectNothingOfTheExitAtTheServer();
     },
   );
+});
+
+describe('the preview quitting while its page is being hidden', () => {
+  // The preview's own order (preview_app.ts): the web views first, then the site's context.
+  async function quit(r: Rig): Promise<void> {
+    await r.views.close();
+    await r.context.close();
+    // Every connection of the closed context has ended: all it sent has been read.
+    await serverUntil(() => sockets.size === 0);
+  }
+
+  test.each([
+    ['a few posts', 3],
+    ['a flood of posts', 200_000],
+  ])('as the quit closes the page, %s: none reaches the server', async (_, count) => {
+    const { r } = await open('android', `/flood?count=${count}`);
+    await quit(r);
+    expectNothingOfTheExitAtTheServer();
+  });
 });
 
 describe('a flood of posts in pagehide', () => {
