@@ -58,11 +58,16 @@ async function start(platform: PhonePlatform): Promise<RunningApp> {
   return running;
 }
 
-/** The main web view's page now, once it is another than `dead`. */
+/**
+ * The main web view's page once it is another than `dead` and shows the site again: the app's new
+ * view, not the blank page the dead view is left with until the app replaces it.
+ */
 async function nextMainPage(app: RunningApp, dead: Page): Promise<Page> {
   return until(() => {
     const main = app.app.webViews.pages().find((view) => view.kind === 'main');
-    return main !== undefined && main.page !== dead ? main.page : undefined;
+    return main !== undefined && main.page !== dead && main.page.url() === server.url('/')
+      ? main.page
+      : undefined;
   });
 }
 
@@ -100,7 +105,8 @@ describe.each([
     const shell = app.app.shell.page;
     const retry = shell.getByText('重试');
     await retry.waitFor();
-    expect(app.printed.at(-1)).toBe(
+    // The load the last end cut short still stops, and its own lines may come after this one.
+    expect(app.printed).toContain(
       `web view process ended (${platform === 'android' ? 'crashed' : end}) 3 times within 60 s: not opening ${server.url('/')} again`,
     );
     expect(await shell.getByText(server.url('/')).count()).toBe(1);
