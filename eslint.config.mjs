@@ -17,6 +17,16 @@ const reactNativePackages = [
   'singular-react-native',
 ];
 
+// What the phone's code may not import: it runs on Hermes, beside no Node, Playwright or desktop.
+const hermesPaths = nodeBuiltins.map((name) => ({ name, message: 'The phone has no Node.' }));
+const hermesPatterns = [
+  {
+    group: ['playwright-core', 'playwright', 'playwright/*'],
+    message: 'The phone has no Playwright.',
+  },
+  { group: ['**/preview/**'], message: 'The phone never sees the desktop host.' },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'coverage/', '**/*.js', 'eslint.config.mjs'] },
   {
@@ -86,22 +96,7 @@ export default tseslint.config(
     files: ['app/**/*.ts', 'app/**/*.tsx'],
     ignores: ['app/**/*.test.ts', 'app/**/*.test.tsx'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: nodeBuiltins.map((name) => ({ name, message: 'The phone has no Node.' })),
-          patterns: [
-            {
-              group: ['playwright-core', 'playwright', 'playwright/*'],
-              message: 'The phone has no Playwright.',
-            },
-            {
-              group: ['**/preview/**'],
-              message: 'The phone never sees the desktop host.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: hermesPaths, patterns: hermesPatterns }],
     },
   },
   {
@@ -119,16 +114,9 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: nodeBuiltins.map((name) => ({ name, message: 'The phone has no Node.' })),
+          paths: hermesPaths,
           patterns: [
-            {
-              group: ['playwright-core', 'playwright', 'playwright/*'],
-              message: 'The phone has no Playwright.',
-            },
-            {
-              group: ['**/preview/**'],
-              message: 'The phone never sees the desktop host.',
-            },
+            ...hermesPatterns,
             {
               group: ['**/*.web', '**/*.web.*', '**/native_layer/**', '**/testing/**'],
               message: "A phone file imports no preview stand-in: Metro picks the phone's own.",
