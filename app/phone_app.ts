@@ -129,6 +129,8 @@ export class PhoneApp {
         onChange: () => this.changed(),
         print,
         now: this.options.now,
+        // A refused window: the platform's log (logcat, Xcode's console; the preview's stderr).
+        warn: (line) => console.warn(line),
       });
     }
     this.changed();

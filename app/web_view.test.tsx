@@ -1,6 +1,6 @@
 // The web view adapter against a test double of react-native-webview's native view.
 import type { PhonePlatform } from '../src/platform/types';
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 import { PopupWindows } from './popup_windows';
 import { endpoints } from './testing/fake_page_runtime';
 import { mountedWebViews, resetWebViews, type FakeWebView } from './testing/fake_native_web_view';
@@ -206,46 +206,117 @@ describe('the main web view adapter', () => {
   it('gives each new window an id and its address, and forgets a declined one', async () => {
     const { session, recorded, popups } = setup();
     await render(<MainWebView session={session} />);
-    native().emit('onOpenWindow', { targetUrl: 'https://site.test/one' });
+    native().emit('onOpenWindow', { targetUrl: 'https://site.test/one', isUserGesture: true });
     recorded.takeWindows = false;
-    native().emit('onOpenWindow', { targetUrl: 'https://site.test/two' });
+    native().emit('onOpenWindow', { targetUrl: 'https://site.test/two', isUserGesture: true });
     await Promise.resolve();
     expect(recorded.calls).toEqual(['created', 'window 1', 'window 2']);
     expect(popups.url(1)).toBe('https://site.test/one');
     expect(popups.url(2)).toBeUndefined();
   });
 
-  it.each([
-    ['iOS: from an iframe', 'ios', [{ isMainFrame: false }], []],
-    ['iOS: from the main frame', 'ios', [{ isMainFrame: true }, { isMainFrame: true }], [1, 2]],
+  // One step each: "a" the main frame announces the next address (Android), "g"/"-" a request
+  // with/without a gesture, "m"/"f" one from the main frame/an iframe (iOS, a script's),
+  // "l" an iframe's activated link (iOS), "t" a second passes, "x" the lowest sheet closes, "L" a
+  // new page loads.
+  it.each<[string, PhonePlatform, string, string]>([
+    ['Android: announced, without a gesture, each time', 'android', 'a - a -', '1 2'],
+    ['Android: a gesture needs no announcement', 'android', 'g g g g', '1 2 3 4'],
+    ['Android: unannounced without a gesture, refused', 'android', '- - a -', '3'],
+    ['Android: 3 at once, then one a second', 'android', 'a - a - a - a - t a - a -', '1 2 3 5'],
+    ['Android: a new page does not refill it', 'android', 'a - a - a - L a -', '1 2 3'],
+    ['iOS: the main frame, 3 at once', 'ios', 'm m m m t m', '1 2 3 5'],
+    ['iOS: an iframe script, never', 'ios', 'f f m', '3'],
+    ['iOS: an iframe link, from the allowance', 'ios', 'l l l l', '1 2 3'],
     [
-      'Android: past the first without a gesture, until the next load',
+      'at most 8 sheets, and one more once one closes',
       'android',
-      [
-        { isUserGesture: false },
-        { isUserGesture: false },
-        { isUserGesture: true },
-        'load',
-        { isUserGesture: false },
-      ],
-      [1, 2, 3],
+      'g g g g g g g g g x g',
+      '1 2 3 4 5 6 7 8 10',
     ],
-  ] as const)('opens sheets for window requests %s', async (_case, platform, requests, opened) => {
-    const { session, recorded } = setup({ platform });
+  ])('window requests: %s', async (_case, platform, steps, opened) => {
+    let now = 0;
+    resetWebViews();
+    const recorded = recordingParams();
+    const popups = new PopupWindows();
+    const warned: string[] = [];
+    const session = new MainWebViewSession(recorded.params, {
+      platform,
+      popups,
+      onHandlerError: () => undefined,
+      random: () => 0.5,
+      now: () => now,
+      warn: (line) => warned.push(line),
+    });
     await render(<MainWebView session={session} />);
     let n = 0;
-    for (const request of requests) {
-      if (request === 'load') {
-        native().emit('onLoadStart', { url: 'https://site.test/next', loading: true });
-        continue;
-      }
+    let refused = 0;
+    const next = (): string => `https://site.test/${n + 1}`;
+    const request = (fields: object, refuses: boolean): void => {
       n += 1;
-      native().emit('onOpenWindow', { targetUrl: `https://site.test/${n}`, ...request });
+      if (refuses) refused += 1;
+      native().emit('onOpenWindow', { targetUrl: `https://site.test/${n}`, ...fields });
+    };
+    for (const step of steps.split(' ')) {
+      const taken = opened.split(' ').includes(String(n + 1));
+      if (step === 'a') {
+        native().emit('onMessage', { data: `protocol:window:open:${next()}`, isMainFrame: true });
+      } else if (step === 'g') request({ isUserGesture: true }, !taken);
+      else if (step === '-') request({ isUserGesture: false }, !taken);
+      else if (step === 'm') request({ isMainFrame: true, navigationType: 'other' }, !taken);
+      else if (step === 'f') request({ isMainFrame: false, navigationType: 'other' }, !taken);
+      else if (step === 'l') request({ isMainFrame: false, navigationType: 'click' }, !taken);
+      else if (step === 't') now += 1000;
+      else if (step === 'x') popups.close(1);
+      else if (step === 'L')
+        native().emit('onLoadStart', { url: 'https://site.test/next', loading: true });
     }
-    await Promise.resolve();
+    // Android's unannounced requests wait a moment for an announcement that never comes.
+    await waitFor(() => expect(warned).toHaveLength(refused));
     expect(recorded.calls.filter((call) => call.startsWith('window'))).toEqual(
-      opened.map((id) => `window ${id}`),
+      opened.split(' ').map((_, i) => `window ${i + 1}`),
     );
+    expect(
+      warned.every((line) =>
+        /^window request refused \(.+\): https:\/\/site\.test\/\d+$/.test(line),
+      ),
+    ).toBe(true);
+  });
+
+  it('takes an announcement that comes just after its request', async () => {
+    const { session, recorded } = setup({ platform: 'android' });
+    await render(<MainWebView session={session} />);
+    native().emit('onOpenWindow', { targetUrl: 'https://site.test/late', isUserGesture: false });
+    expect(recorded.calls).not.toContain('window 1');
+    native().emit('onMessage', {
+      data: 'protocol:window:open:https://site.test/late',
+      isMainFrame: true,
+    });
+    expect(recorded.calls).toContain('window 1');
+  });
+
+  it("takes no iframe's announcement", async () => {
+    const warned: string[] = [];
+    const { recorded } = setup({ platform: 'android' });
+    const session = new MainWebViewSession(recorded.params, {
+      platform: 'android',
+      popups: new PopupWindows(),
+      onHandlerError: () => undefined,
+      warn: (line) => warned.push(line),
+    });
+    resetWebViews();
+    await render(<MainWebView session={session} />);
+    native().emit('onMessage', {
+      data: 'protocol:window:open:https://ad.test/x',
+      isMainFrame: false,
+    });
+    native().emit('onOpenWindow', { targetUrl: 'https://ad.test/x', isUserGesture: false });
+    await waitFor(() =>
+      expect(warned).toEqual([
+        'window request refused (not the main frame and no user gesture): https://ad.test/x',
+      ]),
+    );
+    expect(recorded.calls.filter((call) => call.startsWith('window'))).toEqual([]);
   });
 
   it('reports a failing handler and carries on', async () => {

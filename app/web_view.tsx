@@ -14,6 +14,8 @@ type OpenWindowFields = WebViewOpenWindow & {
   readonly isUserGesture?: boolean;
   /** iOS: the frame that asked. */
   readonly isMainFrame?: boolean;
+  /** iOS: the navigation action's type ("click" for a link the user activated). */
+  readonly navigationType?: string;
 };
 
 // The page stays on screen when a load fails: react-native-webview would cover it with its own
@@ -45,8 +47,9 @@ export function MainWebView({ session }: { session: MainWebViewSession }): React
       javaScriptCanOpenWindowsAutomatically={settings.javaScriptCanOpenWindowsAutomatically}
       setSupportMultipleWindows={settings.supportMultipleWindows}
       onOpenWindow={({ nativeEvent }) => {
-        const { targetUrl, isUserGesture, isMainFrame }: OpenWindowFields = nativeEvent;
-        session.onOpenWindow({ targetUrl, isUserGesture, isMainFrame });
+        const { targetUrl, isUserGesture, isMainFrame, navigationType }: OpenWindowFields =
+          nativeEvent;
+        session.onOpenWindow({ targetUrl, isUserGesture, isMainFrame, navigationType });
       }}
       style={[styles.fill, background]}
       containerStyle={background}
@@ -100,6 +103,11 @@ function urlOf(event: object): string {
 /**
  * A pop-up window's web view: it opens the window's address, with no bridge and no scripts. It
  * reports how far its page is scrolled down, so the sheet knows when a drag is the page's.
+ * Multiple windows are off, so on Android a link or `window.open` aimed at a new window loads in
+ * this view: with them on (the library's default, src/WebView.android.tsx:68) and no
+ * onOpenWindow, RNCWebChromeClient.onCreateWindow (android/…/RNCWebChromeClient.java:86-114)
+ * hands the window to a WebView nobody shows. iOS loads it in the view already
+ * (apple/RNCWebViewImpl.m:391-393); the prop is Android's only.
  */
 export function PopupWebView({
   url,
@@ -114,6 +122,7 @@ export function PopupWebView({
   return (
     <WebView
       source={{ uri: url }}
+      setSupportMultipleWindows={false}
       style={styles.fill}
       onScroll={({ nativeEvent }) => onScrollOffset?.(nativeEvent.contentOffset.y)}
       onRenderProcessGone={onProcessEnded}

@@ -9,7 +9,18 @@ import {
   type MessageOrigin,
 } from './page_runtime';
 import { LoadSequencer, type NativeLoadEvent } from './load_sequencer';
-import { WindowRequestPolicy, type PopupWindows, type WindowRequest } from './popup_windows';
+import { CREATE_WINDOW_LINE } from '../src/in_app_web_view_page';
+import { debugPrint } from '../src/main';
+import {
+  Allowance,
+  decideWindowRequest,
+  refusalLine,
+  requestFacts,
+  WindowAnnouncements,
+  type AnnouncedKind,
+  type PopupWindows,
+  type WindowRequest,
+} from './popup_windows';
 import { DEATH_WINDOW_MS, MAX_DEATHS, ProcessDeaths, type ProcessEnd } from './web_view_recovery';
 
 /** The commands of a mounted react-native-webview that the session sends. */
@@ -37,9 +48,19 @@ export interface MainWebViewSessionOptions {
   readonly onChange?: () => void;
   /** One line on the app's console. */
   readonly print?: (line: string) => void;
-  /** The clock of the reopening guard; the default is Date.now. */
+  /** The clock of the reopening guard and the window allowance; the default is Date.now. */
   readonly now?: () => number;
+  /** A warning for the platform's log (a refused window); the default is console.warn. */
+  readonly warn?: (line: string) => void;
 }
+
+/**
+ * How long an Android request that no announcement has matched yet waits for one: the runtime
+ * posts it before the request, but the message and the request reach the app on separate paths.
+ */
+export const ANNOUNCEMENT_GRACE_MS = 300;
+/** Requests waiting for an announcement at once; past it they are decided at once. */
+const MAX_UNANNOUNCED = 256;
 
 export class MainWebViewSession {
   readonly controller: WebViewController;
@@ -57,7 +78,13 @@ export class MainWebViewSession {
   private historyAllowsBack = false;
   private readonly endpoint: HandlerEndpoint;
   private readonly sequencer: LoadSequencer;
-  private readonly windowRequests = new WindowRequestPolicy();
+  /** Requests without a gesture draw on it for the life of the app, whatever loads. */
+  private readonly allowance = new Allowance();
+  private readonly announcements = new WindowAnnouncements();
+  private readonly unannounced = new Set<{
+    readonly request: WindowRequest;
+    readonly timer: ReturnType<typeof setTimeout>;
+  }>();
 
   constructor(
     readonly params: MainWebViewParams,
@@ -68,6 +95,7 @@ export class MainWebViewSession {
       installKey,
       // An answer for a page whose view has gone has nobody left to read it.
       inject: (script) => this.native?.injectJavaScript(endingOnTrue(script)),
+      onWindowAnnounced: (kind, url) => this.windowAnnounced(kind, url),
     });
     const runtime = handlerRuntimeScript({ platform: options.platform, installKey });
     // Each on its own statement, whatever the one before ends with.
@@ -86,7 +114,6 @@ export class MainWebViewSession {
     const { handlers } = params;
     this.sequencer = new LoadSequencer(options.platform, {
       loadStart: (url) => {
-        this.windowRequests.loadStarted();
         // An Android web view without document-start scripts runs the script when the page
         // starts, which may still be the old document; at load start the new one has committed.
         // The runtime is idempotent, and it goes first so the app's scripts find it. On iOS the
@@ -143,7 +170,7 @@ export class MainWebViewSession {
       this.params.initialUrl;
     this.sequencer.viewReplaced();
     const print = this.options.print ?? (() => undefined);
-    if (!this.deaths.record((this.options.now ?? Date.now)())) {
+    if (!this.deaths.record(this.now())) {
       print(
         `web view process ended (${end}) ${MAX_DEATHS} times within ${DEATH_WINDOW_MS / 1000} s: not opening ${address} again`,
       );
@@ -187,12 +214,57 @@ export class MainWebViewSession {
   }
 
   /**
-   * A page asked for a new window. An iframe's request, or one past what a document may ask for
-   * without a gesture, opens nothing; otherwise the app decides, and a declined one is forgotten.
+   * A page asked for a new window (app/popup_windows.ts has the rule). Every request writes
+   * "onCreateWindow": a taken one through the screen's handler, a refused one here, with one more
+   * line naming the rule. On Android a request the main frame has not announced (yet) and no
+   * gesture vouches for waits a moment for its announcement.
    */
   onOpenWindow(request: WindowRequest): void {
-    if (!this.windowRequests.allows(request)) return;
+    const android = this.options.platform === 'android';
+    const announced = android && this.announcements.take(request.targetUrl, this.now());
+    if (
+      android &&
+      !announced &&
+      request.isUserGesture !== true &&
+      this.unannounced.size < MAX_UNANNOUNCED
+    ) {
+      const waiting = {
+        request,
+        timer: setTimeout(() => {
+          this.unannounced.delete(waiting);
+          this.decide(request, false);
+        }, ANNOUNCEMENT_GRACE_MS),
+      };
+      this.unannounced.add(waiting);
+      return;
+    }
+    this.decide(request, announced);
+  }
+
+  private windowAnnounced(kind: AnnouncedKind, url: string): void {
+    const announcement = { kind, url };
+    this.announcements.add(announcement, this.now());
+    // A request that came first takes it now.
+    for (const waiting of this.unannounced) {
+      if (!this.announcements.take(waiting.request.targetUrl, this.now())) continue;
+      clearTimeout(waiting.timer);
+      this.unannounced.delete(waiting);
+      this.decide(waiting.request, true);
+      return;
+    }
+  }
+
+  private decide(request: WindowRequest, announced: boolean): void {
     const { popups } = this.options;
+    const facts = requestFacts(request, announced);
+    const decision = decideWindowRequest(facts, popups.openCount, this.allowance, this.now());
+    if (!decision.open) {
+      const line = refusalLine(decision.rule, request.targetUrl);
+      debugPrint(CREATE_WINDOW_LINE);
+      debugPrint(line);
+      (this.options.warn ?? console.warn)(line);
+      return;
+    }
     const windowId = popups.open(request.targetUrl);
     this.guard(async () => {
       let taken = false;
@@ -202,6 +274,10 @@ export class MainWebViewSession {
         if (!taken) popups.close(windowId);
       }
     });
+  }
+
+  private now(): number {
+    return (this.options.now ?? Date.now)();
   }
 
   private mounted(command: string): NativeWebViewCommands {

@@ -47,6 +47,9 @@ export const DETECTOR_ANSWER: Readonly<{ isInFlutterApp: true }> = Object.freeze
   isInFlutterApp: true,
 });
 
+/** The line the create-window handler writes first; a refused request writes it too. */
+export const CREATE_WINDOW_LINE = 'onCreateWindow';
+
 export const SDK_CUSTOM_USER_ID = 'user';
 export const SDK_LOG_LEVEL = 1;
 
@@ -145,7 +148,7 @@ export class _InAppWebViewPageState {
     _controller: WebViewController,
     action: CreateWindowAction,
   ): Promise<boolean> {
-    debugPrint('onCreateWindow');
+    debugPrint(CREATE_WINDOW_LINE);
     fireAndForget(this.surface.showPopupSheet(action.windowId, POPUP_SHEET_OPTIONS));
     return true;
   }

@@ -14,6 +14,8 @@ import {
   PAGE_ERROR_CLASSES,
   PREFIX,
   TOKEN_PATTERN,
+  WINDOW,
+  WINDOW_KINDS,
 } from './protocol';
 
 /** A handler's result that has no wire form (a function, a cycle); the page's call rejects. */
@@ -53,6 +55,8 @@ export interface HandlerEndpointOptions {
   readonly installKey: string;
   /** Runs a script in the page's top frame (react-native-webview's injectJavaScript). */
   readonly inject: (script: string) => void;
+  /** The announced document is about to ask for a new window (Android's runtime says so). */
+  readonly onWindowAnnounced?: (kind: (typeof WINDOW_KINDS)[number], url: string) => void;
 }
 
 /** Where a message came from, as far as the platform tells. */
@@ -65,6 +69,7 @@ export interface MessageOrigin {
 export class HandlerEndpoint {
   private readonly _hello: string;
   private readonly _inject: (script: string) => void;
+  private readonly _onWindow: HandlerEndpointOptions['onWindowAnnounced'];
   private readonly _handlers = new Map<string, JavaScriptHandler>();
   /** The token of the latest announcement from the main frame. */
   private _token: string | undefined;
@@ -76,6 +81,7 @@ export class HandlerEndpoint {
     checkKey(options.installKey);
     this._hello = `${HELLO}${options.installKey}:`;
     this._inject = options.inject;
+    this._onWindow = options.onWindowAnnounced;
   }
 
   /** The token of the document the app answers now; undefined before the first announcement. */
@@ -104,6 +110,10 @@ export class HandlerEndpoint {
     }
     const token = this._token;
     const prefix = this._callsPrefix;
+    if (token !== undefined && data.startsWith(`${WINDOW}${token}:`)) {
+      this._windowAnnounced(data.slice(WINDOW.length + token.length + 1));
+      return true;
+    }
     if (token === undefined || prefix === undefined || !data.startsWith(prefix)) return true;
     let calls: unknown;
     try {
@@ -115,6 +125,13 @@ export class HandlerEndpoint {
     // Every handler runs now, in the order of the page's calls.
     for (const call of calls as unknown[]) this._run(token, call);
     return true;
+  }
+
+  private _windowAnnounced(text: string): void {
+    const cut = text.indexOf(':');
+    const kind = WINDOW_KINDS.find((known) => known === text.slice(0, cut));
+    if (cut === -1 || kind === undefined) return;
+    this._onWindow?.(kind, text.slice(cut + 1));
   }
 
   private _run(token: string, call: unknown): void {

@@ -16,6 +16,7 @@ import {
   MAX_BATCH_TEXT,
   MAX_CALL_TEXT,
   TOKEN_ALPHABET,
+  WINDOW,
 } from './protocol';
 
 export interface HandlerRuntimeOptions {
@@ -30,6 +31,93 @@ const CHANNEL_SOURCE: Readonly<Record<PhonePlatform, string>> = {
   ios: `var handlers = window.webkit && window.webkit.messageHandlers;
   var channel = handlers && handlers.ReactNativeWebView;`,
 };
+
+// Android: `onCreateWindow` tells no frame (android/…/RNCWebChromeClient.java:86, `isDialog`,
+// `isUserGesture` and the message only), so the top document says itself, just before each
+// request, that it is about to ask for a window: at `window.open` (wrapped), at a click on a link
+// or area whose target is a new window, and at a form's submission to one (its submit event, and
+// HTMLFormElement.prototype.submit, which fires none). Each announcement is posted at once, with
+// the document token only this runtime holds; a frame's own requests announce nothing. A click
+// a later listener cancels leaves an announcement no request takes, which expires.
+const WINDOW_ANNOUNCER = `
+  var windowPrefix = ${JSON.stringify(WINDOW)} + token + ':';
+  var URLBuiltin = URL;
+  var getterOf = function (proto, name) { return Object.getOwnPropertyDescriptor(proto, name).get; };
+  var hrefOf = getterOf(URL.prototype, 'href');
+  var baseOf = getterOf(Node.prototype, 'baseURI');
+  var closest = Element.prototype.closest;
+  var attribute = Element.prototype.getAttribute;
+  var hasAttribute = Element.prototype.hasAttribute;
+  var query = Document.prototype.querySelector;
+  var toLower = String.prototype.toLowerCase;
+  var StringBuiltin = String;
+  var FormBuiltin = HTMLFormElement;
+  var openBuiltin = window.open;
+  var submitBuiltin = FormBuiltin.prototype.submit;
+  function announceWindow(kind, address) {
+    try {
+      send(windowPrefix + kind + ':' + address);
+    } catch (error) {}
+  }
+  function resolve(address) {
+    try {
+      return apply(hrefOf, new URLBuiltin(address, apply(baseOf, document, [])), []);
+    } catch (error) {
+      return address;
+    }
+  }
+  // A target that names no new window: the same, parent or top one (the top frame's own).
+  function isNewWindow(target) {
+    var name = apply(toLower, StringBuiltin(target), []);
+    return name !== '' && name !== '_self' && name !== '_parent' && name !== '_top';
+  }
+  function targetOf(element, submitter) {
+    if (submitter && apply(hasAttribute, submitter, ['formtarget'])) {
+      return apply(attribute, submitter, ['formtarget']);
+    }
+    if (apply(hasAttribute, element, ['target'])) return apply(attribute, element, ['target']);
+    var base = apply(query, document, ['base[target]']);
+    return base ? apply(attribute, base, ['target']) : '';
+  }
+  function formAction(form, submitter) {
+    var action = submitter && apply(hasAttribute, submitter, ['formaction'])
+      ? apply(attribute, submitter, ['formaction'])
+      : apply(attribute, form, ['action']);
+    return resolve(action === null || action === '' ? apply(baseOf, document, []) : action);
+  }
+  defineProperty(window, 'open', {
+    value: function open(url, target) {
+      if (arguments.length < 2 || target === undefined || isNewWindow(target)) {
+        var address = url === undefined || url === null ? '' : StringBuiltin(url);
+        announceWindow('open', address === '' ? 'about:blank' : resolve(address));
+      }
+      return apply(openBuiltin, window, arguments);
+    },
+    writable: true, configurable: true, enumerable: true
+  });
+  apply(listen, window, ['click', function (event) {
+    var start = event.target;
+    if (!start || typeof start.nodeType !== 'number' || start.nodeType !== 1) return;
+    var link = apply(closest, start, ['a[href], area[href]']);
+    if (link && isNewWindow(targetOf(link, null))) {
+      announceWindow('link', resolve(apply(attribute, link, ['href'])));
+    }
+  }, true]);
+  apply(listen, window, ['submit', function (event) {
+    var form = event.target;
+    if (!(form instanceof FormBuiltin)) return;
+    var submitter = event.submitter || null;
+    if (isNewWindow(targetOf(form, submitter))) announceWindow('form', formAction(form, submitter));
+  }, true]);
+  defineProperty(FormBuiltin.prototype, 'submit', {
+    value: function submit() {
+      if (this instanceof FormBuiltin && isNewWindow(targetOf(this, null))) {
+        announceWindow('form', formAction(this, null));
+      }
+      return apply(submitBuiltin, this, arguments);
+    },
+    writable: true, configurable: true, enumerable: true
+  });`;
 
 /**
  * The page-side runtime, for the top frame. Idempotent: a second install in the same document does
@@ -235,6 +323,7 @@ export function handlerRuntimeScript(options: HandlerRuntimeOptions): string {
     // The page holds one of the names already: no handler call in this document.
     return;
   }
+  ${options.platform === 'android' ? WINDOW_ANNOUNCER : ''}
   // Only the browser's own: a page's dispatchEvent(new Event('pagehide')) hides nothing.
   apply(listen, window, ['pagehide', function (event) {
     if (!event.isTrusted) return;

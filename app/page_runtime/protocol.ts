@@ -19,9 +19,17 @@
 //   page. Answer = [id, 1, value] or
 //   [id, 0, errorClass, message].
 // A page restored from the back-forward cache announces its token again on `pageshow`.
+//
+// Windows (Android, whose `onCreateWindow` names no frame): just before the top document asks for
+// a new window (`window.open`, a click on a link with a target, a form submitted to a target), its
+// runtime says so at once, outside any batch: "<PREFIX>window:<token>:<kind>:<address>", kind
+// being "open", "link" or "form" and the address resolved. The app matches the native request to
+// it (app/popup_windows.ts).
 export const PREFIX = 'appWebView.callHandler/2:';
 export const HELLO = `${PREFIX}hello:`;
 export const CALLS = `${PREFIX}calls:`;
+export const WINDOW = `${PREFIX}window:`;
+export const WINDOW_KINDS = ['open', 'link', 'form'] as const;
 
 /** The page global through which injected answers reach the runtime. */
 export const ANSWER_RECEIVER = '__appWebViewAnswer';
@@ -79,4 +87,6 @@ export function newInstallKey(random: () => number /* [0,1) */): string {
 export const handlerMessages = {
   hello: (key: string, token: string): string => `${HELLO}${key}:${token}`,
   calls: (token: string, callsJson: string): string => `${CALLS}${token}:${callsJson}`,
+  window: (token: string, kind: (typeof WINDOW_KINDS)[number], url: string): string =>
+    `${WINDOW}${token}:${kind}:${url}`,
 };

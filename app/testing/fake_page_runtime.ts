@@ -1,5 +1,6 @@
 // Stands in for the page runtime module in the adapter's tests: records what the web view
-// hands it, and takes messages that begin with "protocol:" as its own.
+// hands it, and takes messages that begin with "protocol:" as its own ("protocol:window:…" an
+// announced window).
 import type { JavaScriptHandler } from '../../src/platform/types';
 import type { HandlerRuntimeOptions, MessageOrigin } from '../page_runtime';
 
@@ -17,7 +18,13 @@ export class HandlerEndpoint {
   readonly handlers = new Map<string, JavaScriptHandler>();
   readonly received: { data: string; origin: MessageOrigin }[] = [];
 
-  constructor(readonly options: { installKey: string; inject: (script: string) => void }) {
+  constructor(
+    readonly options: {
+      installKey: string;
+      inject: (script: string) => void;
+      onWindowAnnounced?: (kind: 'open' | 'link' | 'form', url: string) => void;
+    },
+  ) {
     endpoints.push(this);
   }
 
@@ -27,6 +34,14 @@ export class HandlerEndpoint {
 
   receive(data: string, origin: MessageOrigin = {}): boolean {
     this.received.push({ data, origin });
+    // "protocol:window:<kind>:<address>": the top document announces a window.
+    const announced = /^protocol:window:(open|link|form):(.*)$/s.exec(data);
+    if (announced !== null && origin.isMainFrame !== false) {
+      this.options.onWindowAnnounced?.(
+        announced[1] as 'open' | 'link' | 'form',
+        announced[2] ?? '',
+      );
+    }
     return data.startsWith('protocol:');
   }
 }

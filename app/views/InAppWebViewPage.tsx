@@ -1,7 +1,7 @@
 // The web page screen: the main web view on black in the safe area (or, once its process keeps
 // dying, the retry view in its place), the loading overlay while a page loads, and each pop-up
-// window in its own bottom sheet over the others.
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+// window in its own bottom sheet over the others, all in one flat stack.
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import {
   Animated,
   Modal,
@@ -75,8 +75,9 @@ export function InAppWebViewPage({ app }: { app: PhoneApp }): React.JSX.Element 
 }
 
 /**
- * Each sheet's modal holds the ones above it: iOS presents one modal per presenter, so siblings
- * would not stack; Android stacks nested modals the same way.
+ * All sheets in one modal, bottom first, each a layer over the ones below with its own barrier:
+ * iOS presents one modal per presenter, and nesting a modal per sheet costs a level of views (and
+ * of rendering) per sheet. The app keeps their number bounded (app/popup_windows.ts).
  */
 function SheetStack({
   sheets,
@@ -88,17 +89,25 @@ function SheetStack({
   /** A sheet's web view process ended. */
   onEnded: (windowId: number) => void;
 }): React.JSX.Element | null {
-  const [sheet, ...above] = sheets;
-  if (sheet === undefined) return null;
+  if (sheets.length === 0) return null;
   return (
-    <PopupSheetModal
-      key={sheet.windowId}
-      sheet={sheet}
-      onClose={onClose}
-      onEnded={() => onEnded(sheet.windowId)}
+    <Modal
+      visible
+      transparent
+      animationType="none"
+      statusBarTranslucent
+      supportedOrientations={ANY_ORIENTATION}
+      onRequestClose={onClose}
     >
-      <SheetStack sheets={above} onClose={onClose} onEnded={onEnded} />
-    </PopupSheetModal>
+      {sheets.map((sheet) => (
+        <PopupSheetLayer
+          key={sheet.windowId}
+          sheet={sheet}
+          onClose={onClose}
+          onEnded={() => onEnded(sheet.windowId)}
+        />
+      ))}
+    </Modal>
   );
 }
 
@@ -107,20 +116,22 @@ export function dismissesSheet(dy: number, vy: number, sheetHeight: number): boo
   return dy > sheetHeight / 2 || vy > 0.7;
 }
 
-function PopupSheetModal({
+function PopupSheetLayer({
   sheet,
   onClose,
   onEnded,
-  children,
 }: {
   sheet: PopupSheet;
   onClose: () => void;
   onEnded: () => void;
-  children: ReactNode;
 }): React.JSX.Element {
   const { height } = useWindowDimensions();
   const sheetHeight = height * POPUP_SHEET_LAYOUT.heightFactor;
-  const offset = useRef(new Animated.Value(0)).current;
+  // Each sheet slides up from below as it opens.
+  const offset = useRef(new Animated.Value(sheetHeight)).current;
+  useEffect(() => {
+    Animated.timing(offset, { toValue: 0, duration: 250, useNativeDriver: true }).start();
+  }, [offset]);
   // The page in the sheet reports its scrolling; until it does, it is at its top.
   const pageAtTop = useRef(true);
   const dragFrom = (start: DragStart): PanResponderInstance =>
@@ -144,29 +155,19 @@ function PopupSheetModal({
     pageAtTop.current = isScrolledToTop(offsetY);
   };
   return (
-    <Modal
-      visible
-      transparent
-      animationType="slide"
-      statusBarTranslucent
-      supportedOrientations={ANY_ORIENTATION}
-      onRequestClose={onClose}
-    >
-      <View style={styles.sheetRoot}>
-        <Pressable style={styles.barrier} onPress={onClose} testID="sheet-barrier" />
-        <Animated.View
-          style={[styles.panel, { height: sheetHeight, transform: [{ translateY: offset }] }]}
-          testID={`popup-sheet-${sheet.windowId}`}
-          {...panelDrag.panHandlers}
-        >
-          <View {...handleDrag.panHandlers} testID="sheet-handle-area">
-            <View style={styles.handle} testID="sheet-handle" />
-          </View>
-          <PopupWebView url={sheet.url} onScrollOffset={onPageScroll} onProcessEnded={onEnded} />
-        </Animated.View>
-      </View>
-      {children}
-    </Modal>
+    <View style={styles.sheetRoot} testID={`sheet-layer-${sheet.windowId}`}>
+      <Pressable style={styles.barrier} onPress={onClose} testID="sheet-barrier" />
+      <Animated.View
+        style={[styles.panel, { height: sheetHeight, transform: [{ translateY: offset }] }]}
+        testID={`popup-sheet-${sheet.windowId}`}
+        {...panelDrag.panHandlers}
+      >
+        <View {...handleDrag.panHandlers} testID="sheet-handle-area">
+          <View style={styles.handle} testID="sheet-handle" />
+        </View>
+        <PopupWebView url={sheet.url} onScrollOffset={onPageScroll} onProcessEnded={onEnded} />
+      </Animated.View>
+    </View>
   );
 }
 
@@ -181,7 +182,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     pointerEvents: 'box-none',
   },
-  sheetRoot: { flex: 1, justifyContent: 'flex-end' },
+  sheetRoot: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
   barrier: { ...StyleSheet.absoluteFill, backgroundColor: SHEET_BARRIER },
   panel: {
     backgroundColor: argb(POPUP_SHEET_LAYOUT.panelColor),

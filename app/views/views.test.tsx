@@ -153,8 +153,9 @@ describe('pop-up window sheets', () => {
   async function openTwo(): Promise<PhoneApp> {
     const { app } = makeApp();
     await showReady(app);
-    await emit('onOpenWindow', { targetUrl: 'https://site.test/one' });
-    await emit('onOpenWindow', { targetUrl: 'https://site.test/two' });
+    // Android, with a user gesture: taken without waiting for the page's announcement.
+    await emit('onOpenWindow', { targetUrl: 'https://site.test/one', isUserGesture: true });
+    await emit('onOpenWindow', { targetUrl: 'https://site.test/two', isUserGesture: true });
     return app;
   }
 
@@ -177,13 +178,13 @@ describe('pop-up window sheets', () => {
     });
   });
 
-  it('opens each window in its own sheet, with no bridge, nested in the one below', async () => {
+  it('opens each window in its own sheet, with no bridge, side by side in one modal', async () => {
     await openTwo();
     const lower = modalsAround(screen.getByTestId('popup-sheet-1'));
     const upper = modalsAround(screen.getByTestId('popup-sheet-2'));
     expect(lower).toHaveLength(1);
-    expect(upper).toHaveLength(2);
-    expect(upper[1]).toBe(lower[0]);
+    expect(upper).toHaveLength(1);
+    expect(upper[0]).toBe(lower[0]);
     const popups = mountedWebViews.filter((view) => view !== mainView());
     expect(popups.map((view) => view.props.source)).toEqual([
       { uri: 'https://site.test/one' },
@@ -192,6 +193,8 @@ describe('pop-up window sheets', () => {
     for (const popup of popups) {
       expect(popup.props.injectedJavaScriptBeforeContentLoaded).toBeUndefined();
       expect(popup.props.onMessage).toBeUndefined();
+      // Android: a new-window link in the sheet opens in the sheet.
+      expect(popup.props.setSupportMultipleWindows).toBe(false);
     }
   });
 
@@ -323,13 +326,38 @@ describe('a web view whose process ends', () => {
     expect(mainViews()).toHaveLength(5);
   });
 
+  it('writes "onCreateWindow" for every request, and a refused one says why', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // A clock that stands still: the allowance refills for nobody.
+    const { app, host } = makeApp({ platform: 'ios', now: () => 0 });
+    await showReady(app);
+    for (let i = 1; i <= 10; i++) {
+      await emit('onOpenWindow', { targetUrl: `https://site.test/${i}`, isMainFrame: i !== 2 });
+    }
+    const lines = host.printed.filter((line) => /onCreateWindow|refused/.test(line));
+    expect(lines.slice(0, 7)).toEqual([
+      'DEBUG: onCreateWindow',
+      'DEBUG: onCreateWindow',
+      'DEBUG: window request refused (not the main frame and no user gesture): https://site.test/2',
+      'DEBUG: onCreateWindow',
+      'DEBUG: onCreateWindow',
+      'DEBUG: onCreateWindow',
+      // Three without a gesture at once, then one a second.
+      'DEBUG: window request refused (too many requests without a user gesture): https://site.test/5',
+    ]);
+    expect(lines.filter((line) => line === 'DEBUG: onCreateWindow')).toHaveLength(10);
+    expect(warn).toHaveBeenCalledTimes(lines.length - 10);
+    expect(openWindowIds()).toHaveLength(3);
+    warn.mockRestore();
+  });
+
   it.each(['onRenderProcessGone', 'onContentProcessDidTerminate'] as const)(
     "closes the sheet whose web view's process ended (%s), and only that one",
     async (prop) => {
       const { app } = makeApp();
       await showReady(app);
-      await emit('onOpenWindow', { targetUrl: 'https://site.test/one' });
-      await emit('onOpenWindow', { targetUrl: 'https://site.test/two' });
+      await emit('onOpenWindow', { targetUrl: 'https://site.test/one', isUserGesture: true });
+      await emit('onOpenWindow', { targetUrl: 'https://site.test/two', isUserGesture: true });
       const lower = mountedWebViews.find(
         (view) =>
           view.props.source?.valueOf() !== undefined &&
