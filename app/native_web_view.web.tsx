@@ -233,6 +233,7 @@ export default class WebView extends Component<WebViewProps, State> {
         props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly ?? true,
       messagingEnabled: typeof props.onMessage === 'function',
       hasOnOpenWindowEvent: props.onOpenWindow !== undefined,
+      supportMultipleWindows: props.setSupportMultipleWindows ?? true,
       transparentBackground: isTransparent(props.style),
       hasOnScroll: props.onScroll !== undefined,
       size,

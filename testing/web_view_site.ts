@@ -48,6 +48,14 @@ d.style.transform = 'translateX(' + (n % 200) + 'px)'; requestAnimationFrame(ste
 src="${otherOrigin}/close-top"></iframe>`,
     '/close-top': () =>
       `<button style="width:300px;height:300px" onclick="top.close()">close</button>`,
+    '/form-blank': () =>
+      `<title>form</title><form method="post" action="/b" target="_blank"><input name="q" value="1">
+<button id="send">send</button></form>`,
+    '/frame-links': () =>
+      `<title>frame links</title><iframe id="x" src="${otherOrigin}/blank-link"
+ style="position:absolute;left:0;top:0;width:300px;height:300px;border:0"></iframe>`,
+    '/blank-link': () =>
+      `<a id="blank" target="_blank" href="/b" style="display:block;width:300px;height:300px">new</a>`,
     '/post-from-frame': () => `<script>onload = function () { ${post("'from frame'")} };</script>`,
     // A page that closes itself once it is its history's only entry (when Chromium would let it),
     // then goes on posting.

@@ -24,6 +24,8 @@ export interface WebViewSpec {
   readonly messagingEnabled: boolean;
   /** react-native-webview sets it when `onOpenWindow` is given. */
   readonly hasOnOpenWindowEvent: boolean;
+  /** Android's `setSupportMultipleWindows` (the library's default is true). */
+  readonly supportMultipleWindows?: boolean;
   readonly transparentBackground: boolean;
   /** react-native-webview sets it when `onScroll` is given. */
   readonly hasOnScroll?: boolean;
@@ -89,6 +91,7 @@ export interface WebViewEvents {
     readonly targetUrl: string;
     readonly isUserGesture?: boolean;
     readonly isMainFrame?: boolean;
+    readonly navigationType?: string;
   };
   /** The page scrolled (logical pixels), as React Native's scroll events carry it. */
   scroll: {

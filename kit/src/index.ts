@@ -16,9 +16,10 @@ export type {
 } from './events.js';
 export type { FaultReason } from './check.js';
 export { InvitationCodeWatchError } from './invitation.js';
+export { openWindow, type OpenWindowRefusal } from './window.js';
 
 /** This build of the kit; the guide says which app version it goes with. */
-export const version = '1.0.0';
+export const version = '1.1.0';
 
 /**
  * How long after the page's `load` event `detectApp` keeps looking for the globals (a phone's web

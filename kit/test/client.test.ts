@@ -259,9 +259,53 @@ describe('outside the app', () => {
       'send',
       'version',
     ]);
-    expect(await page.evaluate('window.moduleKit.version')).toBe('1.0.0');
+    expect(await page.evaluate('window.moduleKit.version')).toBe('1.1.0');
     expect(await page.evaluate('window.moduleKit.isInApp()')).toBe(false);
   });
+});
+
+describe('openWindow', () => {
+  beforeEach(async () => {
+    await page.goto(server.url('/'));
+  });
+
+  test('asks for a new window with a link the page sees clicked, and leaves the page where it is', async () => {
+    await page.evaluate(`
+      window.clicks = [];
+      addEventListener('click', function (event) {
+        var link = event.target;
+        window.clicks.push([link.tagName, link.target, link.href, link.isConnected]);
+      }, true);`);
+    const popup = context.waitForEvent('page');
+    expect(await page.evaluate("SiteKit.openWindow('/bare?from=kit')")).toBe(true);
+    const opened = await popup;
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe(server.url('/bare?from=kit'));
+    expect(await opened.evaluate('window.opener')).toBeNull();
+    expect(page.url()).toBe(server.url('/'));
+    expect(await page.evaluate('window.clicks')).toEqual([
+      ['A', '_blank', server.url('/bare?from=kit'), true],
+    ]);
+    // The link is gone again.
+    expect(await page.evaluate("document.querySelectorAll('a').length")).toBe(0);
+  });
+
+  test.each([['javascript:alert(1)'], ['mailto:a@b.test'], ['http://[bad']])(
+    'asks for nothing for %s, and says why once',
+    async (address) => {
+      const opened: Page[] = [];
+      context.on('page', (p) => opened.push(p));
+      const asked = (): Promise<unknown> =>
+        page.evaluate(`SiteKit.openWindow(${JSON.stringify(address)})`);
+      expect(await asked()).toBe(false);
+      expect(await asked()).toBe(false);
+      expect(await pageConsole.settled()).toEqual([
+        'site kit: openWindow() asked for nothing: not an http(s) address.',
+      ]);
+      expect(opened).toEqual([]);
+      expect(page.url()).toBe(server.url('/'));
+    },
+  );
 });
 
 describe('globals that come late', () => {

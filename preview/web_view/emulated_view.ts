@@ -68,6 +68,8 @@ export interface WindowRequest {
   readonly targetUrl: string;
   readonly isUserGesture?: boolean;
   readonly isMainFrame?: boolean;
+  /** iOS: the navigation action's type ("click" for a link, "other" for window.open). */
+  readonly navigationType?: string;
 }
 
 /** The main-frame navigation that has started and not yet stopped. */
@@ -119,7 +121,10 @@ export class EmulatedView {
   private sameDocumentTraversal: string | null = null;
   /** Windows the page opened, by address, oldest first, until a catcher claims them. */
   private readonly windowOpens: Protocol.Page.windowOpenPayload[] = [];
-  private readonly windowRequests: { url: string; frameId: string }[] = [];
+  private readonly windowRequests: { url: string; frameId: string; reason: string }[] = [];
+  /** iOS: the links and forms the page's frames activated toward a new window, oldest first. */
+  private readonly activations: { navigationType: string; url: string; isMainFrame: boolean }[] =
+    [];
   private queue: Promise<void> = Promise.resolve();
   private dialogs = 0;
   /** Navigations the library refused for their scheme: their ends say nothing. */
@@ -206,18 +211,50 @@ export class EmulatedView {
    * Takes the earliest window this view's page announced for the address: whether a user gesture
    * opened it, and whether the main frame asked (known when the frame shares the page's process).
    */
-  claimWindowOpen(url: string): { userGesture?: boolean; isMainFrame?: boolean } | undefined {
+  claimWindowOpen(
+    url: string,
+  ): { userGesture?: boolean; isMainFrame?: boolean; navigationType?: string } | undefined {
     const index = this.windowOpens.findIndex((open) => open.url === url);
     const open = index === -1 ? undefined : this.windowOpens.splice(index, 1)[0];
     const asked = this.windowRequests.findIndex((request) => request.url === url);
     const request = asked === -1 ? undefined : this.windowRequests.splice(asked, 1)[0];
+    const activation = this.takeActivation(url);
+    if (activation !== undefined) {
+      return {
+        ...(open !== undefined ? { userGesture: open.userGesture } : {}),
+        isMainFrame: activation.isMainFrame,
+        navigationType: activation.navigationType,
+      };
+    }
     if (open === undefined && request === undefined) return undefined;
     return {
       ...(open !== undefined ? { userGesture: open.userGesture } : {}),
       // Chromium names the frame only sometimes; a window announced on the page's own target came
       // from a frame in the page's process, taken for the main frame.
       isMainFrame: request !== undefined ? request.frameId === this.mainFrameId : true,
+      // A link or a form: what WebKit's navigation action would name it.
+      ...(request !== undefined
+        ? { navigationType: iosNavigationType('differentDocument', request.reason) }
+        : {}),
     };
+  }
+
+  /** The earliest activation for the address: a form's whatever the query its fields add. */
+  private takeActivation(
+    url: string,
+  ): { navigationType: string; url: string; isMainFrame: boolean } | undefined {
+    const bare = (address: string): string => address.replace(/[?#].*$/s, '');
+    const index = this.activations.findIndex((a) =>
+      a.navigationType === 'formsubmit'
+        ? bare(a.url) === bare(url)
+        : a.url === url.replace(/#.*$/s, '') || a.url === url,
+    );
+    return index === -1 ? undefined : this.activations.splice(index, 1)[0];
+  }
+
+  /** Loads an address in this view, as a web view with multiple windows off does with a window. */
+  loadInView(url: string): void {
+    this.navigate(url);
   }
 
   /**
@@ -255,12 +292,11 @@ export class EmulatedView {
     if (this.host.platform === 'ios') this.navigate(request.targetUrl);
 
     function platformFlags(r: WindowRequest): Partial<WindowRequest> {
-      return r.isUserGesture !== undefined || r.isMainFrame !== undefined
-        ? {
-            ...(r.isUserGesture !== undefined ? { isUserGesture: r.isUserGesture } : {}),
-            ...(r.isMainFrame !== undefined ? { isMainFrame: r.isMainFrame } : {}),
-          }
-        : {};
+      return {
+        ...(r.isUserGesture !== undefined ? { isUserGesture: r.isUserGesture } : {}),
+        ...(r.isMainFrame !== undefined ? { isMainFrame: r.isMainFrame } : {}),
+        ...(r.navigationType !== undefined ? { navigationType: r.navigationType } : {}),
+      };
     }
   }
 
@@ -405,7 +441,7 @@ export class EmulatedView {
     });
     cdp.on('Page.frameRequestedNavigation', (event) => {
       if (event.disposition !== 'currentTab') {
-        this.windowRequests.push({ url: event.url, frameId: event.frameId });
+        this.windowRequests.push({ url: event.url, frameId: event.frameId, reason: event.reason });
         if (this.windowRequests.length > 64) this.windowRequests.shift();
       } else if (event.frameId === this.mainFrameId) {
         this.requested = { url: event.url, reason: event.reason };
@@ -665,9 +701,18 @@ export class EmulatedView {
         ...fields,
         navigationType: String(navigationType),
       }));
+    } else if (kind === 'activated' && this.host.platform === 'ios') {
+      const cut = payload.indexOf('\n');
+      this.activations.push({
+        navigationType: payload.slice(0, cut),
+        url: payload.slice(cut + 1),
+        isMainFrame,
+      });
+      if (this.activations.length > 64) this.activations.shift();
     } else if (kind === 'open' && this.host.platform === 'ios') {
-      // apple/…:382-396: reported with the address only; window.open got null in the page.
-      this.requestWindow({ targetUrl: payload, isMainFrame });
+      // apple/…:382-396: reported with the address, the frame and a script's navigation type
+      // (WKNavigationTypeOther); window.open got null in the page.
+      this.requestWindow({ targetUrl: payload, isMainFrame, navigationType: 'other' });
     }
   }
 

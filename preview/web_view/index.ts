@@ -35,10 +35,14 @@ import { PageExitCatcher, type ExitBeacon } from './page_exit';
 export { MAX_MESSAGE_LENGTH } from './emulated_view';
 
 /**
- * Catcher windows kept; beyond it the oldest close. A phone keeps those still waiting for an
- * address, so the bound only keeps a runaway page in check.
+ * Catcher windows still waiting for an address (opened empty), at most; beyond it the oldest is
+ * reported as about:blank and closes, as is one that waits CATCHER_WAIT_MS (the patched
+ * RNCWebChromeClient.java's MAX_WAITING_CATCHERS and CATCHER_WAIT_MS).
  */
-export const MAX_CATCHERS = 1000;
+export const MAX_CATCHERS = 8;
+export const CATCHER_WAIT_MS = 3000;
+/** Addresses of released windows not surfaced yet, at most: one that never commits leaves its own. */
+const MAX_RELEASED_ADDRESSES = 1000;
 /** Pop-up web views alive at once; a page that opens hundreds gets the first ones shown. */
 export const MAX_POPUP_VIEWS = 24;
 
@@ -369,7 +373,7 @@ class WebViews implements EmulatedWebViews {
     if (page === null) {
       this.releasedAddresses.set(url, (this.releasedAddresses.get(url) ?? 0) + 1);
       // Bounded as the catchers are: a window that never commits leaves its address behind.
-      if (this.releasedAddresses.size > MAX_CATCHERS) {
+      if (this.releasedAddresses.size > MAX_RELEASED_ADDRESSES) {
         const oldest = this.releasedAddresses.keys().next().value;
         if (oldest !== undefined) this.releasedAddresses.delete(oldest);
       }
@@ -491,6 +495,14 @@ class WebViews implements EmulatedWebViews {
     }
     const claimed = known === undefined ? opener.claimWindowOpen(url) : undefined;
     const platform = this.options.platform;
+    if (platform === 'android' && opener.spec.supportMultipleWindows === false) {
+      // Multiple windows off: WebView asks no onCreateWindow and loads the address in the view
+      // that asked (WebSettings.setSupportMultipleWindows, android/…/RNCWebViewManager.kt:653-656).
+      await route.abort('aborted').catch(() => undefined);
+      opener.loadInView(url);
+      await opener.closeOpenedWindows().catch(() => undefined);
+      return;
+    }
     if (platform === 'android' && !opener.spec.hasOnOpenWindowEvent) {
       // No client on the catcher: it loads the address, out of sight.
       return route.fallback();
@@ -505,7 +517,13 @@ class WebViews implements EmulatedWebViews {
     } else {
       await route.abort('aborted').catch(() => undefined);
       // A frame in another process announces nothing on the page's target: not the main frame.
-      opener.requestWindow({ targetUrl: url, isMainFrame: claimed?.isMainFrame ?? false });
+      // A link's or form's navigation is cancelled and reported (apple/…:1319-1331), with its
+      // navigation type; a script's window.open never reaches here (native_view_scripts.ts).
+      opener.requestWindow({
+        targetUrl: url,
+        isMainFrame: claimed?.isMainFrame ?? false,
+        navigationType: claimed?.navigationType ?? 'other',
+      });
       await opener.closeOpenedWindows().catch(() => undefined);
     }
   }
@@ -540,15 +558,36 @@ class WebViews implements EmulatedWebViews {
     // A window closed once it reported its address is no catcher any more.
     if (page.isClosed() || this.released.has(page)) return;
     page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
-    this.catchers.set(page, { opener });
-    page.once('close', () => this.catchers.delete(page));
+    const claimed = opener.claimWindowOpen(page.url());
+    const catcher: Catcher = {
+      opener,
+      ...(claimed?.userGesture !== undefined ? { isUserGesture: claimed.userGesture } : {}),
+    };
+    this.catchers.set(page, catcher);
+    const timer = setTimeout(() => void this.giveUpWaiting(page), CATCHER_WAIT_MS);
+    page.once('close', () => {
+      clearTimeout(timer);
+      this.catchers.delete(page);
+    });
     if (this.catchers.size > MAX_CATCHERS) {
       const oldest = this.catchers.keys().next().value;
-      if (oldest !== undefined) {
-        this.catchers.delete(oldest);
-        await oldest.close().catch(() => undefined);
-      }
+      if (oldest !== undefined) await this.giveUpWaiting(oldest);
     }
+  }
+
+  /** A catcher sent nowhere: reported as it is, about:blank, and closed (it loads nothing more). */
+  private async giveUpWaiting(page: Page): Promise<void> {
+    const catcher = this.catchers.get(page);
+    if (catcher === undefined) return;
+    this.catchers.delete(page);
+    this.released.add(page);
+    if (catcher.opener.spec.hasOnOpenWindowEvent && !catcher.opener.isDestroyed) {
+      catcher.opener.requestWindow({
+        targetUrl: 'about:blank',
+        ...(catcher.isUserGesture !== undefined ? { isUserGesture: catcher.isUserGesture } : {}),
+      });
+    }
+    await page.close().catch(() => undefined);
   }
 }
 

@@ -2,6 +2,7 @@
 // what react-native-webview's native views send (paths inside node_modules/react-native-webview).
 import type { PhonePlatform } from '../../src/platform/types';
 import type { Browser, Page } from 'playwright-core';
+import type { WebViewSpec } from '../../app/native_layer/web_view.web';
 import type { RecordedEvent, Rig } from '../../testing/web_view_harness';
 import { launchTestBrowser, mainSpec, makeRig } from '../../testing/web_view_harness';
 import { serveTestSite, type TestSite } from '../../testing/web_view_site';
@@ -27,7 +28,8 @@ afterEach(async () => {
 /** One line per event, with what the app reads of it. */
 function line(event: RecordedEvent, base: string): string {
   const e = event.nativeEvent;
-  const short = (url: unknown): string => String(url).replace(site.dead, 'DEAD').replace(base, '');
+  const short = (url: unknown): string =>
+    String(url).replace(site.dead, 'DEAD').replace(base, '').replace(site.other, 'OTHER');
   switch (event.event) {
     case 'loadingStart':
       return `start ${short(e.url)} loading=${String(e.loading)}${e.navigationType !== undefined ? ` ${String(e.navigationType)}` : ''}`;
@@ -36,7 +38,7 @@ function line(event: RecordedEvent, base: string): string {
     case 'loadingError':
       return `error ${short(e.url)} ${String(e.code)}`;
     case 'openWindow':
-      return `open ${short(e.targetUrl)}${e.isUserGesture !== undefined ? ` gesture=${String(e.isUserGesture)}` : ''}${e.isMainFrame !== undefined ? ` main=${String(e.isMainFrame)}` : ''}`;
+      return `open ${short(e.targetUrl)}${e.isUserGesture !== undefined ? ` gesture=${String(e.isUserGesture)}` : ''}${e.isMainFrame !== undefined ? ` main=${String(e.isMainFrame)}` : ''}${e.navigationType !== undefined ? ` type=${String(e.navigationType)}` : ''}`;
     case 'message':
       return `message ${String(e.data)}`;
     default:
@@ -65,6 +67,8 @@ interface Scenario {
   readonly ios: readonly string[];
   /** Messages from frames other than the top one, which the page's own iframes send, are noise. */
   readonly framesPost?: boolean;
+  /** The view's props, where they are not a main web view's. */
+  readonly spec?: Partial<WebViewSpec>;
 }
 
 const FENCE = 'fence';
@@ -73,7 +77,7 @@ async function run(platform: PhonePlatform, scenario: Scenario): Promise<string[
   rig = await makeRig(browser, platform);
   const { layer } = rig;
   const start = scenario.start === 'dead' ? site.dead : site.url(scenario.start);
-  const spec = mainSpec(start);
+  const spec = mainSpec(start, scenario.spec);
   await layer.call('create', spec);
   const interesting = (e: RecordedEvent): boolean =>
     e.event !== 'loadingProgress' &&
@@ -245,7 +249,47 @@ const SCENARIOS: readonly Scenario[] = [
     // Android: the catcher's shouldOverrideUrlLoading (RNCWebChromeClient.java:91-103);
     // iOS: decidePolicy with no target frame, cancelled (:1319-1331).
     android: ['open /b gesture=false'],
-    ios: ['open /b main=true'],
+    // createWebViewWithConfiguration (:382-396), patched with the navigation type: a script's.
+    ios: ['open /b main=true type=other'],
+  },
+  {
+    name: 'window.open without an address',
+    start: '/a',
+    act: (act) => act.call('injectJavaScript', 'window.open()'),
+    // Android, patched: a catcher that nothing sends anywhere is reported as it is after
+    // CATCHER_WAIT_MS (RNCWebChromeClient.java, WindowCatcher).
+    android: ['open about:blank gesture=false'],
+    ios: ['open about:blank main=true type=other'],
+  },
+  {
+    name: 'a form posted to a new window',
+    start: '/form-blank',
+    act: click('#send'),
+    // Android, patched: a POST never reaches shouldOverrideUrlLoading; caught as its page starts.
+    // iOS: no target frame, cancelled and reported (:1319-1331) as a form submission.
+    android: ['open /b gesture=true'],
+    ios: ['open /b main=true type=formsubmit'],
+  },
+  {
+    name: 'target=_blank link in a cross-origin iframe',
+    start: '/frame-links',
+    act: async (act) => {
+      const frame = act.page.frames().find((f) => f.url().endsWith('/blank-link'));
+      if (frame === undefined) throw new Error('no iframe');
+      await frame.click('#blank');
+    },
+    android: ['open OTHER/b gesture=true'],
+    ios: ['open OTHER/b main=false type=click'],
+  },
+  {
+    name: 'target=_blank link in a view with multiple windows off and no onOpenWindow',
+    start: '/a',
+    spec: { hasOnOpenWindowEvent: false, supportMultipleWindows: false },
+    act: click('#blank'),
+    // Android: setSupportMultipleWindows(false) loads it in the view itself (WebSettings);
+    // iOS: createWebViewWithConfiguration loads the request in the view (:391-393).
+    android: ['start /b loading=true', 'finish /b'],
+    ios: ['start /b loading=false other', 'finish /b'],
   },
   {
     name: 'a link the system opens (mailto:)',
@@ -261,7 +305,7 @@ const SCENARIOS: readonly Scenario[] = [
     start: '/a',
     act: click('#blank'),
     android: ['open /b gesture=true'],
-    ios: ['open /b main=true'],
+    ios: ['open /b main=true type=click'],
   },
 ];
 

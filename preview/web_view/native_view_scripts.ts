@@ -32,7 +32,7 @@ export function longestPost(platform: PhonePlatform): number {
 }
 
 /** What the page scripts send through the binding: (kind, payload). */
-export type BindingKind = 'post' | 'history' | 'open' | 'dropped' | 'document';
+export type BindingKind = 'post' | 'history' | 'open' | 'activated' | 'dropped' | 'document';
 
 /** A post as the page scripts write its payload: "<title length>\n<title><message>". */
 export interface TitledPost {
@@ -561,8 +561,77 @@ function iosHandlers(messagingEnabled: boolean): string {
       return null;
     },
     writable: true, configurable: true, enumerable: true
-  });`;
+  });${IOS_ACTIVATIONS}`;
 }
+
+// What WebKit's navigation action for a new window tells beside its address: its source frame and
+// its navigation type (apple/RNCWebViewImpl.m:1319-1331, as patched). Chromium's CDP tells neither
+// for a new window's navigation, so every frame says, just before the default action of a click
+// on a link, or of a form's submission, whose target is a new window, what is about to be asked
+// ("activated" with the type and the resolved address); the frame is Node's reading of the
+// sending context. A link activated by a script's click() is "click" too, as in WebKit.
+const IOS_ACTIVATIONS = `
+  var closestOf = Element.prototype.closest;
+  var attributeOf = Element.prototype.getAttribute;
+  var hasAttributeOf = Element.prototype.hasAttribute;
+  var queryOf = Document.prototype.querySelector;
+  var lowerOf = String.prototype.toLowerCase;
+  var FormClass = HTMLFormElement;
+  var submitOf = FormClass.prototype.submit;
+  var listenOn = EventTarget.prototype.addEventListener;
+  function resolvedHere(address) {
+    try {
+      return applyTo(hrefOf, new URLBuiltin(address, applyTo(baseOf, doc, [])), []);
+    } catch (e) {
+      return toText(address);
+    }
+  }
+  function newWindowTarget(element, submitter) {
+    var target = '';
+    if (submitter && applyTo(hasAttributeOf, submitter, ['formtarget'])) {
+      target = applyTo(attributeOf, submitter, ['formtarget']);
+    } else if (applyTo(hasAttributeOf, element, ['target'])) {
+      target = applyTo(attributeOf, element, ['target']);
+    } else {
+      var base = applyTo(queryOf, doc, ['base[target]']);
+      if (base) target = applyTo(attributeOf, base, ['target']);
+    }
+    var name = applyTo(lowerOf, toText(target), []);
+    return name !== '' && name !== '_self' && name !== '_parent' && name !== '_top';
+  }
+  function activated(type, address) {
+    var text = type + '\\n' + address;
+    if (fits('activated', text)) send('activated', text);
+  }
+  function formAddress(form, submitter) {
+    var action = submitter && applyTo(hasAttributeOf, submitter, ['formaction'])
+      ? applyTo(attributeOf, submitter, ['formaction'])
+      : applyTo(attributeOf, form, ['action']);
+    return resolvedHere(action === null || action === '' ? applyTo(baseOf, doc, []) : action);
+  }
+  applyTo(listenOn, window, ['click', function (event) {
+    var start = event.target;
+    if (!start || start.nodeType !== 1) return;
+    var link = applyTo(closestOf, start, ['a[href], area[href]']);
+    if (link && newWindowTarget(link, null)) {
+      activated('click', resolvedHere(applyTo(attributeOf, link, ['href'])));
+    }
+  }, true]);
+  applyTo(listenOn, window, ['submit', function (event) {
+    var form = event.target;
+    if (!(form instanceof FormClass)) return;
+    var submitter = event.submitter || null;
+    if (newWindowTarget(form, submitter)) activated('formsubmit', formAddress(form, submitter));
+  }, true]);
+  Object.defineProperty(FormClass.prototype, 'submit', {
+    value: function submit() {
+      if (this instanceof FormClass && newWindowTarget(this, null)) {
+        activated('formsubmit', formAddress(this, null));
+      }
+      return applyTo(submitOf, this, arguments);
+    },
+    writable: true, configurable: true, enumerable: true
+  });`;
 
 // The history shim as apple/RNCWebViewImpl.m:1800-1818 writes it, added at document start for
 // the main frame only (:1820).
