@@ -3,7 +3,8 @@
 //
 // 1. the handler runtime (`handlerRuntimeScript`, page_script.ts): `window.appWebView.callHandler`
 //    and the answer receiver, with the value codec's page half (codec.ts). It runs first, at
-//    document start, in the top frame only;
+//    document start, in the top frame only; on Android it also announces the document's own
+//    requests for new windows (`window.open` wrapped, new-window links and forms; protocol.ts);
 // 2. the page globals `window.isInFlutterApp` and `window.getFlutterAppStatus`
 //    (`IN_APP_FLAG_SCRIPT`, `APP_STATUS_SCRIPT`, src/page_scripts.ts);
 // 3. the bridge shim `window.jsBridge` (`BRIDGE_SHIM_SCRIPT`, src/page_scripts.ts), which posts

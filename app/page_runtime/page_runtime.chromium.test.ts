@@ -44,6 +44,13 @@ beforeAll(async () => {
     '/frame': '<p>same origin</p>',
     '/frames': `<iframe name="same-origin" src="/frame"></iframe>
       <iframe name="cross-site" src="${otherSite.url('/frame')}"></iframe>`,
+    '/windows': `<a id="blank" target="_blank" href="/b?link">blank</a>
+      <a id="self" target="_self" href="#here">self</a><span id="inside"><a id="wrapped"
+        target="game" href="b?wrapped"><b id="deep">deep</b></a></span>
+      <form id="get" target="_blank" action="/b"><input name="q" value="1">
+        <button id="go">go</button></form>
+      <form id="plain" action="/b"></form>
+      <iframe name="cross-site" src="${otherSite.url('/frame')}"></iframe>`,
     '/early': `<script>
       window.early = typeof window.appWebView;
       window.ReactNativeWebView.postMessage('the page speaks first');
@@ -101,6 +108,8 @@ interface OpenOptions {
   readonly late?: boolean;
   /** Another browser than the suite's. */
   readonly browser?: Browser;
+  /** The endpoint's news of the windows the top document announces. */
+  readonly onWindowAnnounced?: (kind: string, url: string) => void;
 }
 
 async function openPhone(
@@ -120,6 +129,7 @@ async function openPhone(
     installKey,
     inject: (script) =>
       void cdp.send('Runtime.evaluate', { expression: script }).catch(() => undefined),
+    onWindowAnnounced: options.onWindowAnnounced,
   });
   for (const [name, handler] of Object.entries(handlers)) endpoint.addHandler(name, handler);
   const { frameTree } = await cdp.send('Page.getFrameTree');
@@ -771,6 +781,66 @@ describe.each(WIRINGS.map((wiring) => [wiring.name, wiring] as const))(
     });
   },
 );
+
+describe("Android: the top document's windows, announced", () => {
+  const android: Wiring = { name: 'Android', platform: 'android', tellsFrame: true };
+
+  async function announcing(): Promise<{ page: Page; announced: string[][] }> {
+    const announced: string[][] = [];
+    const { page } = await openPhone(
+      android,
+      '/windows',
+      {},
+      {
+        onWindowAnnounced: (kind, url) => announced.push([kind, url]),
+      },
+    );
+    return { page, announced };
+  }
+
+  it('at window.open, a new-window link clicked and a form sent to a new window, resolved', async () => {
+    const { page, announced } = await announcing();
+    const url = (path: string): string => site.url(path);
+    await page.evaluate(`
+      window.open('/b?open');
+      window.open();
+      window.open('b?named', 'name1');
+      document.getElementById('deep').click();
+      document.getElementById('blank').click();
+      document.getElementById('get').submit();
+      document.getElementById('go').click();
+    `);
+    await until(() => announced.length >= 7);
+    expect(announced).toEqual([
+      ['open', url('/b?open')],
+      ['open', 'about:blank'],
+      ['open', url('/b?named')],
+      ['link', url('/b?wrapped')],
+      ['link', url('/b?link')],
+      ['form', url('/b')],
+      ['form', url('/b')],
+    ]);
+  });
+
+  it('not for what opens no new window, nor for what a frame or a page forges', async () => {
+    const { page, announced } = await announcing();
+    const frame = page.frame('cross-site');
+    if (frame === null) throw new Error('no cross-site frame');
+    await frame.waitForLoadState('load');
+    await frame.evaluate(`
+      window.open('/frame?from-frame');
+      window.ReactNativeWebView.postMessage('appWebView.callHandler/2:window:guess:open:https://x.test/');
+    `);
+    await page.evaluate(`
+      document.getElementById('self').click();
+      document.getElementById('plain').dispatchEvent(new Event('submit'));
+      window.ReactNativeWebView.postMessage('appWebView.callHandler/2:window:guess:open:https://x.test/');
+      window.open('/b?marker');
+    `);
+    await until(() => announced.length >= 1);
+    expect(announced).toEqual([['open', site.url('/b?marker')]]);
+  });
+});
 
 describe('Android without document-start scripts', () => {
   const android = WIRINGS[0] as Wiring;
