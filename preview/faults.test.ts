@@ -180,17 +180,25 @@ describe('the built preview survives', () => {
     expect(run.stderr.split('\n').filter((line) => /Chromium ended/.test(line))).toHaveLength(1);
   });
 
-  // None of the 500 comes from a gesture, so the app opens a sheet for the page's first one only
-  // (Android cannot tell the frame; a page gets one request without a gesture); the rest open
-  // nothing, and the preview stays responsive.
+  // None of the 500 comes from a gesture: the main page's requests draw on the allowance (3 at
+  // once, then one a second) and at most 8 sheets are open, so nearly all are refused, each with
+  // its "onCreateWindow" line and the line naming the rule; the preview stays responsive.
   it('500 pop-ups: the preview carries on, and a main-page message made after them is tracked', async () => {
     const run = previewOn('/popups', 'popups.jsonl');
     await untilIn(run, () => recordOf('popups.jsonl').includes('"after-popups"'));
+    await run.printed(
+      ({ stdout }) =>
+        stdout.split('\n').filter((line) => line === 'DEBUG: onCreateWindow').length === 500,
+    );
     run.signal('SIGTERM');
     expect(await exitOf(run)).toBe(0);
-    const sheets = run.stdout.split('\n').filter((line) => line === 'DEBUG: onCreateWindow');
-    expect(sheets.length).toBeGreaterThanOrEqual(1);
-    expect(sheets.length).toBeLessThan(5);
+    const lines = run.stdout.split('\n');
+    const refused = lines.filter((line) => line.startsWith('DEBUG: window request refused ('));
+    const sheets = 500 - refused.length;
+    expect(sheets).toBeGreaterThanOrEqual(1);
+    expect(sheets).toBeLessThanOrEqual(8);
+    const said = run.stderr.split('\n').filter((line) => line.includes('window request refused ('));
+    expect(said).toHaveLength(refused.length);
     expect(recordOf('popups.jsonl')).toContain('"user_id":"after-popups"');
   });
 

@@ -143,6 +143,7 @@ describe('outside the app', () => {
       'detectApp',
       'invitationCode',
       'isInApp',
+      'openWindow',
       'send',
       'version',
     ]);
@@ -256,6 +257,7 @@ describe('outside the app', () => {
       'detectApp',
       'invitationCode',
       'isInApp',
+      'openWindow',
       'send',
       'version',
     ]);

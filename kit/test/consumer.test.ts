@@ -199,6 +199,7 @@ describe('a site that installs the packed kit', () => {
       'detectApp',
       'invitationCode',
       'isInApp',
+      'openWindow',
       'send',
       'version',
     ]);
