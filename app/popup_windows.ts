@@ -29,7 +29,17 @@ export class PopupWindows {
   }
 }
 
-/** What the native view tells of a page's request for a new window, where it can. */
+/**
+ * What the native view tells of a page's request for a new window, where it can (paths inside
+ * node_modules/react-native-webview, as patched):
+ * - Android: `onCreateWindow(view, isDialog, isUserGesture, resultMsg)` names no frame
+ *   (android/…/RNCWebChromeClient.java:152); the catcher's report carries `isUserGesture`;
+ * - iOS: the navigation action's `sourceFrame.isMainFrame` and `navigationType`, from
+ *   `createWebViewWithConfiguration` (a script's `window.open`, WKNavigationTypeOther:
+ *   apple/RNCWebViewImpl.m:397-414) and from the cancelled navigation of a link or form with no
+ *   target frame (`decidePolicyForNavigationAction`, :1343-1358; a link the user activated is
+ *   WKNavigationTypeLinkActivated, "click"). WebKit gives no user-gesture flag.
+ */
 export interface WindowRequest {
   readonly targetUrl: string;
   /** Android: whether a user gesture opened the window (`onCreateWindow`'s `isUserGesture`). */
