@@ -105,7 +105,7 @@ function urlOf(event: object): string {
  * reports how far its page is scrolled down, so the sheet knows when a drag is the page's.
  * Multiple windows are off, so on Android a link or `window.open` aimed at a new window loads in
  * this view: with them on (the library's default, src/WebView.android.tsx:68) and no
- * onOpenWindow, RNCWebChromeClient.onCreateWindow (android/…/RNCWebChromeClient.java:86-114)
+ * onOpenWindow, RNCWebChromeClient.onCreateWindow (android/…/RNCWebChromeClient.java:86-114 unpatched)
  * hands the window to a WebView nobody shows. iOS loads it in the view already
  * (apple/RNCWebViewImpl.m:391-393); the prop is Android's only.
  */
