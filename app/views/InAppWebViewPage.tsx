@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { POPUP_SHEET_LAYOUT } from '../../src/in_app_web_view_page';
+import { USE_NATIVE_DRIVER } from '../animation_driver';
 import type { PhoneApp, PopupSheet } from '../phone_app';
 import { onSystemBack } from '../system_back';
 import { MainWebView, PopupWebView } from '../web_view';
@@ -130,7 +131,11 @@ function PopupSheetLayer({
   // Each sheet slides up from below as it opens.
   const offset = useRef(new Animated.Value(sheetHeight)).current;
   useEffect(() => {
-    Animated.timing(offset, { toValue: 0, duration: 250, useNativeDriver: true }).start();
+    Animated.timing(offset, {
+      toValue: 0,
+      duration: 250,
+      useNativeDriver: USE_NATIVE_DRIVER,
+    }).start();
   }, [offset]);
   // The page in the sheet reports its scrolling; until it does, it is at its top.
   const pageAtTop = useRef(true);
@@ -144,10 +149,10 @@ function PopupSheetLayer({
       onPanResponderMove: (_event, gesture) => offset.setValue(Math.max(0, gesture.dy)),
       onPanResponderRelease: (_event, gesture) => {
         if (dismissesSheet(gesture.dy, gesture.vy, sheetHeight)) onClose();
-        else Animated.spring(offset, { toValue: 0, useNativeDriver: true }).start();
+        else Animated.spring(offset, { toValue: 0, useNativeDriver: USE_NATIVE_DRIVER }).start();
       },
       onPanResponderTerminate: () =>
-        Animated.spring(offset, { toValue: 0, useNativeDriver: true }).start(),
+        Animated.spring(offset, { toValue: 0, useNativeDriver: USE_NATIVE_DRIVER }).start(),
     });
   const panelDrag = useRef(dragFrom('page')).current;
   const handleDrag = useRef(dragFrom('handle')).current;
