@@ -28,7 +28,7 @@ import { PageConsole } from './page_console';
 import { Screenshots, shoot } from './screenshots';
 import { ScriptApp } from './script_app';
 import { loadScript, runScript, ScriptLoadError, scriptFailure } from './script_runner';
-import { checkingBusinessId, envTextForUrl } from './start_site';
+import { checkingEnv, envTextForUrl } from './start_site';
 import type { PreviewScript } from '../kit/src/preview';
 import {
   launchPreviewBrowser,
@@ -197,13 +197,14 @@ async function startApp(
     platform: options.platform,
     configOrigin: options.configOrigin ?? demo?.origin ?? DEFAULT_CONFIG_ORIGIN,
     channel: () => options.channel ?? demo?.channel,
-    assets: checkingBusinessId(
-      assets,
-      (line) => ui.status(line),
-      options.url !== undefined
-        ? 'give one with --business-id'
-        : `none in ${options.env ?? '.env'}`,
-    ),
+    assets: checkingEnv(assets, {
+      noBusinessId: () =>
+        ui.status(
+          `config: no BUSINESS_ID (${options.url !== undefined ? 'give one with --business-id' : `none in ${options.env ?? 'the env file'}`}): ` +
+            'the configuration cannot match a business, so the app gets no keys and starts no Singular SDK',
+        ),
+      badStartAddress: (address, problem) => pages.startAddressRefused(address, problem),
+    }),
     attribution: recorder,
     consolePrint: (line) => {
       if (line.startsWith(REJECTED_MESSAGE)) session.rejectedMessages += 1;

@@ -288,8 +288,9 @@ export function nearestNames(wanted: string, names: readonly string[]): string[]
     return { name, distance };
   });
   const limit = Math.max(2, Math.floor(key.length / 2));
+  const best = Math.min(...scored.map((entry) => entry.distance));
   return scored
-    .filter((entry) => entry.distance <= limit)
+    .filter((entry) => entry.distance <= Math.min(limit, best + 1))
     .sort((a, b) => a.distance - b.distance || a.name.length - b.name.length)
     .slice(0, 3)
     .map((entry) => entry.name);

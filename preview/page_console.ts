@@ -69,6 +69,18 @@ export class PageConsole {
     return this.mainFailed;
   }
 
+  /**
+   * The app's start address is none a web view can load: the app hands it to its web view as it
+   * is, and the page stays blank; one line says why.
+   */
+  startAddressRefused(address: string, problem: string): void {
+    const failure = { view: 'page[main]', url: address, error: problem };
+    this.failedLoads.push(failure);
+    this.mainFailed = true;
+    this.options.status(`page[main] the start address ${address} cannot load: ${problem}`);
+    for (const listener of this.listeners) listener(failure);
+  }
+
   onLoadFailed(listener: (failure: LoadFailed) => void): void {
     this.listeners.push(listener);
   }
@@ -89,10 +101,17 @@ export class PageConsole {
     };
     const documents = new Map<string, string>();
     const netErrors = new Map<string, string>();
+    // The same failure can come twice (the view's refusal, then its error page): counted once.
+    let lastFailed: string | undefined;
+    const count = (failure: LoadFailed): void => {
+      if (view.kind === 'main') this.mainFailed = true;
+      if (lastFailed === failure.url) return;
+      lastFailed = failure.url;
+      this.failedLoads.push(failure);
+    };
     const failed = (url: string, error: string): void => {
       const failure = { view: label, url, error };
-      this.failedLoads.push(failure);
-      if (view.kind === 'main') this.mainFailed = true;
+      count(failure);
       status(`${label} ${url} did not load: ${error}${this.platformForm(error)}`);
       for (const listener of this.listeners) listener(failure);
     };
@@ -106,6 +125,7 @@ export class PageConsole {
         return;
       }
       address = frame.url + (frame.urlFragment ?? '');
+      lastFailed = undefined;
       if (view.kind === 'main') this.mainFailed = false;
     });
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
@@ -138,10 +158,8 @@ export class PageConsole {
       for (const frame of stack) say(`    ${frame}`);
     });
     return {
-      loadRefused: (url, errorText) => {
-        this.failedLoads.push({ view: label, url, error: errorText });
-        if (view.kind === 'main') this.mainFailed = true;
-      },
+      // The view says so in its own line.
+      loadRefused: (url, errorText) => count({ view: label, url, error: errorText }),
     };
   }
 

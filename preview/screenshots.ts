@@ -34,7 +34,9 @@ export class Screenshots {
         'dir' in this.target
           ? join(this.target.dir, `${String((this.count += 1)).padStart(3, '0')}-${reason}.png`)
           : this.target.file;
-      return shoot(this.shell, path, this.status).then((ok) => (ok ? path : undefined));
+      // A load start's picture is taken at once: the overlay it brings may soon be gone.
+      const quick = reason === 'load-start';
+      return shoot(this.shell, path, this.status, { quick }).then((ok) => (ok ? path : undefined));
     });
     this.queue = taken.then(() => undefined);
     return taken;
@@ -46,20 +48,22 @@ export async function shoot(
   shell: Shell,
   file: string,
   status: (line: string) => void,
+  { quick = false }: { readonly quick?: boolean } = {},
 ): Promise<boolean> {
   const { page } = shell;
   try {
     // The app has had the load event that brought this picture.
     await shell.layer.delivered();
     // The sheets' slide has ended and the page's latest picture is drawn into the shell.
-    await page.evaluate(async () => {
-      // A spinner turns for ever: only animations that end are waited for.
-      const ending = document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
-      await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    });
+    if (!quick)
+      await page.evaluate(async () => {
+        // A spinner turns for ever: only animations that end are waited for.
+        const ending = document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
+        await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      });
     await page.screenshot({ path: file });
     return true;
   } catch (error) {
