@@ -11,7 +11,16 @@ import { bridgeMessageSchema } from '../scripts/schema';
 import { version } from '../src/index';
 
 const run = promisify(execFile);
-const SOURCES = ['check', 'events', 'index', 'invitation', 'schema', 'testing', 'warnings'];
+const SOURCES = [
+  'check',
+  'events',
+  'index',
+  'invitation',
+  'preview',
+  'schema',
+  'testing',
+  'warnings',
+];
 
 let out: string;
 let dist: string;

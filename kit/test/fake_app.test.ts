@@ -96,7 +96,10 @@ describe('the fake app reads messages as the app does', () => {
       fc.string({ maxLength: 6 }),
     );
     const params = fc.oneof(
-      { weight: 6, arbitrary: fc.dictionary(fc.constantFrom(...PARAM_KEYS), anyValue) },
+      {
+        weight: 6,
+        arbitrary: fc.dictionary(fc.constantFrom(...PARAM_KEYS.map((key) => key.key)), anyValue),
+      },
       { weight: 1, arbitrary: anyValue },
     );
     await fc.assert(
