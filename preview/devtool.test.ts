@@ -40,6 +40,15 @@ beforeAll(async () => {
         window.open('/sheet', '_blank');
       </script>`,
     '/sheet': `<!doctype html><script>console.error('from the sheet')</script>`,
+    // Tells where it was scrolled to, once the scrolling has stopped.
+    '/tall': `<!doctype html><div style="height: 5000px">tall</div><script>
+      let settled;
+      addEventListener('scroll', () => {
+        clearTimeout(settled);
+        settled = setTimeout(() => window.jsBridge.postMessage('clickLogin',
+          { user_id: String(Math.round(scrollY)), business_id: 'scrolled' }), 500);
+      });
+      </script>`,
     // Sends a message the app rejects (the type's name is not its own).
     '/bad': `<!doctype html><script>addEventListener('load', () => window.jsBridge.postMessage(
       'complete_login', { user_id: 'u1', business_id: 'acme' }));</script>`,
@@ -137,6 +146,20 @@ describe('--script', () => {
     expect(existsSync(join(work, 'from-script.png'))).toBe(true);
     // The script's console is not the app's.
     expect(stdout).not.toContain('call ');
+  });
+
+  it('scrolls the page with a swipe, by about as far as asked', async () => {
+    const file = script(
+      'scroll.mjs',
+      `await app.waitForLoad();
+      await app.scroll(600);
+      const call = await app.waitForCall('click_login');
+      console.log('scrolled to ' + call.args.user_id);`,
+    );
+    const { code, stderr } = await run(['--url', site.url('/tall'), '--script', file]);
+    expect(code).toBe(0);
+    const to = /^script: scrolled to (\d+)$/m.exec(stderr)?.[1];
+    expect(Math.abs(Number(to) - 600)).toBeLessThan(40);
   });
 
   it('waiting for a call the page never sends: exit 1, the reason and the script line', async () => {

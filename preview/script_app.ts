@@ -13,6 +13,8 @@ import type { PreviewApp } from './preview_app';
 /** How long a wait takes before it fails, unless the script says otherwise. */
 export const DEFAULT_WAIT_MS = 30_000;
 const POLL_MS = 50;
+/** How long a swipe's finger rests before it lifts: long enough for the scroll to lose its speed. */
+const HOLD_MS = 150;
 
 /** A wait of the script that ran out; its stack is the script's call. */
 export class ScriptWaitError extends Error {
@@ -91,33 +93,41 @@ export class ScriptApp implements PreviewScriptApp {
     if (!Number.isFinite(dy)) throw new TypeError(`scroll: not a distance: ${String(dy)}`);
     this.actionBegins();
     const view = this.topView();
-    const size = (await view.page.evaluate('[innerWidth, innerHeight]')) as [number, number];
-    const [width, height] = size;
-    const x = width / 2;
+    const read = (): Promise<[number, number, number]> =>
+      view.page.evaluate('[innerWidth, innerHeight, scrollY]') as Promise<[number, number, number]>;
+    const [width, height, before] = await read();
     // Swipes of at most half the view, each a finger's steady move from the middle.
     const reach = Math.max(1, height / 2);
     for (let left = dy; Math.abs(left) >= 1;) {
       const step = Math.sign(left) * Math.min(Math.abs(left), reach);
       left -= step;
-      const from = height / 2 + step / 2;
-      const moves = 12;
-      await this.input(view, {
-        type: 'touch',
-        phase: 'touchStart',
-        points: [{ id: 1, x, y: from }],
-      });
-      for (let i = 1; i <= moves; i += 1) {
-        const y = from - (step * i) / moves;
-        await this.input(view, { type: 'touch', phase: 'touchMove', points: [{ id: 1, x, y }] });
-      }
-      // Held still a moment at the end, so the swipe lifts without a fling.
-      await this.input(view, {
-        type: 'touch',
-        phase: 'touchMove',
-        points: [{ id: 1, x, y: from - step }],
-      });
-      await this.input(view, { type: 'touch', phase: 'touchEnd', points: [] });
+      await this.swipe(view, width / 2, height / 2 + step / 2, step);
     }
+    // The browser keeps the first few pixels of a swipe as the finger's slop: when the page
+    // itself scrolled short, one more swipe makes up for what was kept.
+    const moved = (await read())[2] - before;
+    const short = dy - moved;
+    if (moved !== 0 && Math.sign(moved) === Math.sign(dy) && Math.abs(short) >= 2) {
+      const kept = Math.abs(short);
+      const step = Math.sign(dy) * Math.min(kept * 2, reach);
+      await this.swipe(view, width / 2, height / 2 + step / 2, step);
+    }
+  }
+
+  /** One finger from `y` up by `step` (down for a negative one), held, then lifted. */
+  private async swipe(view: View, x: number, y: number, step: number): Promise<void> {
+    const at = (to: number): WebViewInput => ({
+      type: 'touch',
+      phase: 'touchMove',
+      points: [{ id: 1, x, y: to }],
+    });
+    await this.input(view, { type: 'touch', phase: 'touchStart', points: [{ id: 1, x, y }] });
+    const moves = 12;
+    for (let i = 1; i <= moves; i += 1) await this.input(view, at(y - (step * i) / moves));
+    // Held still a moment at the end, so the finger lifts without a fling.
+    await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
+    await this.input(view, at(y - step));
+    await this.input(view, { type: 'touch', phase: 'touchEnd', points: [] });
   }
 
   async back(): Promise<void> {

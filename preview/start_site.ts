@@ -41,6 +41,8 @@ export function checkingEnv(assets: PackagedAssets, checks: EnvChecks): Packaged
         // The app reports a file it cannot read itself.
         return text;
       }
+      // An empty file ends the app's start, which says so itself.
+      if (env.size === 0) return text;
       const businessId = env.get('BUSINESS_ID');
       if (businessId === undefined || businessId === '') checks.noBusinessId();
       const address = env.get('APP_API_URL');
