@@ -74,12 +74,19 @@ export class RecordFile {
     throw new RecordFileError(path, { kind: opened });
   }
 
+  /** The record on stdout (`--record -`): the app's lines then go to stderr. */
+  static stdout(): RecordFile {
+    return new RecordFile('stdout', 1);
+  }
+
   append(line: string): void {
-    writeSync(this.fd, line);
+    // stdout keeps its order with the preview's other writes to it.
+    if (this.fd === 1) process.stdout.write(line);
+    else writeSync(this.fd, line);
   }
 
   close(): void {
-    closeSync(this.fd);
+    if (this.fd !== 1) closeSync(this.fd);
   }
 }
 
@@ -143,7 +150,7 @@ export class AttributionRecorder implements AttributionSdk {
  * C1 controls (NEL among them) and U+2028/U+2029 raw, which tools that split lines break on:
  * they are written as JSON escapes too (they stand only inside strings, so the value is kept).
  */
-function recordLine(call: RecordedCall): string {
+export function recordLine(call: RecordedCall): string {
   return escapeControls(jsonOf(call));
 }
 

@@ -22,6 +22,7 @@ import {
   type PrintedOptions,
 } from '../testing/built_preview';
 import { debuggableChromium, type DebuggableChromium } from '../testing/debuggable_chromium';
+import { DEMO_EVENT_BUTTONS } from './demo/journey';
 import { servePages, unusedPort, type PageServer } from '../testing/test_pages';
 import { until } from '../testing/until';
 
@@ -346,7 +347,9 @@ describe('the command line', () => {
   ])('%j exits with %i', async (args, code) => {
     const run = await runCli(args);
     expect(run.code).toBe(code);
-    expect(code === 0 ? run.stdout : run.stderr).toContain('Usage: npm start');
+    // Help in full when asked; a usage error is one line that points to it.
+    if (code === 0) expect(run.stdout).toContain('Usage: npm start');
+    else expect(lines(run.stderr)).toEqual([expect.stringMatching(/^error: .* \(see --help\)$/)]);
   });
 
   it('--exit-after ends the run by itself, with code 0', async () => {
@@ -369,6 +372,8 @@ describe('the command line', () => {
     const record = join(work, 'demo.jsonl');
     const run = await runCli(['--headless', '--record', record]);
     expect(run.code).toBe(0);
+    // The journey, a script like any --script, went through every step.
+    expect(lines(run.stderr)).toContain('journey: Journey done');
     expect(lines(run.stdout).slice(0, 4)).toEqual([
       'DEBUG: APP_NAME: Demo Operator',
       'DEBUG: invitationCode: DEMO-2026',
@@ -381,6 +386,13 @@ describe('the command line', () => {
     );
     expect(ops[0]?.op).toBe('start');
     expect(ops.filter((call) => call.op === 'customRevenue')).toHaveLength(4);
+    // Each event button's call, in the page's order, then the APK download's.
+    const names = ops.flatMap((call) => ('name' in call ? [(call as { name: string }).name] : []));
+    expect(names).toEqual([
+      ...DEMO_EVENT_BUTTONS.map((button) => button.call),
+      'open_window',
+      'apk_download_click',
+    ]);
   });
 });
 
@@ -477,8 +489,16 @@ describe('bad input is refused at start with one line', () => {
       ['--chromium', '/bin/false'],
       /^error: Chromium \/bin\/false did not start: it exited with code 1$/,
     ],
-    ['the device __proto__', ['--device', '__proto__'], /^error: unknown device: __proto__$/],
-    ['the device toString', ['--device', 'toString'], /^error: unknown device: toString$/],
+    [
+      'the device __proto__',
+      ['--device', '__proto__'],
+      /^error: unknown device: __proto__ \(see --help\)$/,
+    ],
+    [
+      'the device toString',
+      ['--device', 'toString'],
+      /^error: unknown device: toString \(see --help\)$/,
+    ],
     ['an exit time past a day', ['--exit-after', '3000000'], /^error: --exit-after takes/],
   ])('%s', async (_case, args, message) => {
     // Should the input be taken, the run is ended at its first page, and the code is 0.

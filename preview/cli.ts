@@ -2,6 +2,7 @@
 // layer. `npm start -- --help`.
 // First: the code cache goes in before anything below requires Playwright.
 import { codeCache } from './bundle_code_cache';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import {
   AttributionRecorder,
@@ -11,24 +12,30 @@ import {
 } from './attribution_recorder';
 import { ChromiumNotFoundError, findChromium } from './chromium';
 import { startDemoServer, type DemoServer } from './demo/demo_server';
-import { playVisitorJourney } from './demo/journey';
+import visitorJourney from './demo/journey';
 import { EnvFileAssets } from './env_file_assets';
 import {
   checkScreenshotFile,
   DEFAULT_CONFIG_ORIGIN,
+  isScreenshotFile,
   OutputFileError,
   parseOptions,
   USAGE,
   UsageError,
   type PreviewOptions,
 } from './options';
+import { PageConsole } from './page_console';
+import { Screenshots, shoot } from './screenshots';
+import { ScriptApp } from './script_app';
+import { loadScript, runScript, ScriptLoadError, scriptFailure } from './script_runner';
+import { checkingEnv, envTextForUrl } from './start_site';
+import type { PreviewScript } from '../kit/src/preview';
 import {
   launchPreviewBrowser,
   startPreviewApp,
   type PreviewApp,
   type PreviewAppOptions,
 } from './preview_app';
-import type { Shell } from './shell';
 import { escapeControls } from '../src/utils/log_text';
 import { releaseTerminalAtExit, TerminalUi } from './terminal';
 
@@ -41,7 +48,11 @@ const END_GRACE_MS = 5000;
 interface Prepared {
   readonly executablePath: string;
   readonly recordFile: RecordFile | undefined;
+  readonly script: PreviewScript | undefined;
 }
+
+/** The line a rejected bridge message gives on the app's console. */
+const REJECTED_MESSAGE = 'DEBUG: Singular track error: ';
 
 export async function runPreview(argv: readonly string[]): Promise<number> {
   const options = readOptions(argv);
@@ -59,17 +70,25 @@ export async function runPreview(argv: readonly string[]): Promise<number> {
   if (options.exitAfterSeconds !== undefined) {
     setTimeout(() => session.quit(0), options.exitAfterSeconds * 1000);
   }
-  const prepared = prepare(options);
+  const prepared = await prepare(options);
   if (typeof prepared === 'number') return prepared;
   session.recordFile = prepared.recordFile;
-  const ui = new TerminalUi({ out: process.stdout, err: process.stderr, input: process.stdin });
+  // With the record on stdout, the app's own lines go to stderr.
+  const out = options.record === '-' ? process.stderr : process.stdout;
+  const ui = new TerminalUi({ out, err: process.stderr, input: process.stdin });
   session.ui = ui;
   guardProcess(ui);
-  session.demo = options.env === undefined ? await startDemoServer() : undefined;
+  const runsDemo = options.env === undefined && options.url === undefined;
+  session.demo = runsDemo ? await startDemoServer() : undefined;
   const recorder = new AttributionRecorder({
     recordFile: prepared.recordFile,
     describe: (line) => ui.status(line),
     warn: (line) => ui.status(line),
+  });
+  session.pages = new PageConsole({
+    level: options.pageConsole,
+    platform: options.platform,
+    status: (line) => ui.status(line),
   });
   // Whichever comes first: the app started, or quitting (a failed start, --exit-after).
   const app = await Promise.race([
@@ -78,13 +97,36 @@ export async function runPreview(argv: readonly string[]): Promise<number> {
   ]);
   if (app !== undefined) {
     wireControls(app, options, session);
-    if (session.demo !== undefined && options.headless) playDemo(app, recorder, session);
+    const script = prepared.script ?? (runsDemo && options.headless ? visitorJourney : undefined);
+    if (script !== undefined) play(script, app, recorder, options, session);
   }
-  const code = await session.quitting;
+  let code = await session.quitting;
+  const grace = (): Promise<void> =>
+    new Promise<void>((resolve) => setTimeout(resolve, END_GRACE_MS).unref());
+  // The last picture, of the screen as the run left it.
+  if (session.shots !== undefined && session.app !== undefined && !session.shellGone) {
+    await Promise.race([session.shots.take('end'), grace()]);
+  }
+  if (options.strict && code === 0) code = strictVerdict(session);
   // A browser that no longer answers must not keep the preview from ending.
-  const grace = new Promise<void>((resolve) => setTimeout(resolve, END_GRACE_MS).unref());
-  await Promise.race([session.end(), grace]);
+  await Promise.race([session.end(), grace()]);
   return code;
+}
+
+/** --strict: 1 when a main-frame load failed, a bridge message was rejected or a page threw. */
+function strictVerdict(session: Session): number {
+  const pages = session.pages;
+  const faults = [
+    [pages?.failedLoads.length ?? 0, 'main-frame load failed', 'main-frame loads failed'],
+    [session.rejectedMessages, 'bridge message was rejected', 'bridge messages were rejected'],
+    [pages?.threw ?? 0, 'page error was left uncaught', 'page errors were left uncaught'],
+  ] as const;
+  const found = faults
+    .filter(([count]) => count > 0)
+    .map(([count, one, many]) => `${count} ${count === 1 ? one : many}`);
+  if (found.length === 0) return 0;
+  process.stderr.write(`strict: ${found.join(', ')}: exit code 1\n`);
+  return 1;
 }
 
 /** The options, or the exit code when they are refused or only ask for help. */
@@ -96,24 +138,34 @@ function readOptions(argv: readonly string[]): PreviewOptions | number {
     return 0;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`error: ${error.message}\n\n${USAGE}\n`);
+    process.stderr.write(`error: ${escapeControls(error.message)} (see --help)\n`);
     return 2;
   }
 }
 
-/** Checks the output files and finds Chromium; a refusal is one line and exit code 1. */
-function prepare(options: PreviewOptions): Prepared | number {
+/**
+ * Checks the output files, finds Chromium and loads the script; a refusal is one line and exit
+ * code 1.
+ */
+async function prepare(options: PreviewOptions): Promise<Prepared | number> {
   try {
     if (options.screenshot !== undefined) checkScreenshotFile(options.screenshot);
     const executablePath = findChromium(options.chromium);
+    const script = options.script === undefined ? undefined : await loadScript(options.script);
     // Last: opening makes the file, which no refused start should leave behind.
-    const recordFile = options.record === undefined ? undefined : RecordFile.open(options.record);
-    return { executablePath, recordFile };
+    const recordFile =
+      options.record === undefined
+        ? undefined
+        : options.record === '-'
+          ? RecordFile.stdout()
+          : RecordFile.open(options.record);
+    return { executablePath, recordFile, script };
   } catch (error) {
     if (
       error instanceof OutputFileError ||
       error instanceof RecordFileError ||
-      error instanceof ChromiumNotFoundError
+      error instanceof ChromiumNotFoundError ||
+      error instanceof ScriptLoadError
     ) {
       process.stderr.write(`error: ${error.message}\n`);
       return 1;
@@ -131,6 +183,13 @@ async function startApp(
 ): Promise<PreviewApp | undefined> {
   const ui = session.ui!;
   const demo = session.demo;
+  const pages = session.pages!;
+  const assets =
+    options.url !== undefined
+      ? EnvFileAssets.fromText(envTextForUrl(options.url, options.businessId))
+      : options.env === undefined
+        ? EnvFileAssets.fromText(demo?.envText() ?? '')
+        : EnvFileAssets.fromFile(options.env);
   const appOptions: PreviewAppOptions = {
     executablePath: prepared.executablePath,
     headless: options.headless,
@@ -138,14 +197,23 @@ async function startApp(
     platform: options.platform,
     configOrigin: options.configOrigin ?? demo?.origin ?? DEFAULT_CONFIG_ORIGIN,
     channel: () => options.channel ?? demo?.channel,
-    assets:
-      options.env === undefined
-        ? EnvFileAssets.fromText(demo?.envText() ?? '')
-        : EnvFileAssets.fromFile(options.env),
+    assets: checkingEnv(assets, {
+      noBusinessId: () =>
+        ui.status(
+          `config: no BUSINESS_ID (${options.url !== undefined ? 'give one with --business-id' : `none in ${options.env ?? 'the env file'}`}): ` +
+            'the configuration cannot match a business, so the app gets no keys and starts no Singular SDK',
+        ),
+      badStartAddress: (address, problem) => pages.startAddressRefused(address, problem),
+    }),
     attribution: recorder,
-    consolePrint: ui.consolePrint,
+    consolePrint: (line) => {
+      if (line.startsWith(REJECTED_MESSAGE)) session.rejectedMessages += 1;
+      ui.consolePrint(line);
+    },
+    watchPage: (cdp, view) => pages.watch(cdp, view),
     status: (line) => ui.status(line),
     appEnded: (line) => {
+      session.shellGone = true;
       if (session.hasQuit) return;
       // An error's message may hold a page's text: escaped as every status line is.
       process.stderr.write(`error: ${escapeControls(line)}\n`);
@@ -165,6 +233,7 @@ async function startApp(
   if (browser === undefined) return undefined;
   session.browser = browser;
   browser.on('disconnected', () => {
+    session.shellGone = true;
     if (session.hasQuit) return;
     process.stderr.write('error: Chromium ended while the preview was running\n');
     session.quit(1);
@@ -179,14 +248,34 @@ async function startApp(
   app.loadStops.onStop(() => {
     if (session.firstLoadStopMs === undefined) {
       session.firstLoadStopMs = performance.now() - startedAt;
-      ui.status(`first load stop after ${Math.round(session.firstLoadStopMs)} ms`);
+      // A failed load has said so in its own line: no success line for it.
+      if (!pages.mainLoadFailed) {
+        ui.status(`first load stop after ${Math.round(session.firstLoadStopMs)} ms`);
+      }
       // Out of the start's way: the next start compiles less.
       const cache = codeCache;
       if (cache !== undefined) setTimeout(() => cache.save(), 0);
     }
   });
-  const file = options.screenshot;
-  if (file !== undefined) app.onPageLoad(() => void screenshot(app.shell, file, ui));
+  const shot = options.screenshot;
+  if (shot !== undefined) {
+    const shots = new Screenshots(
+      app.shell,
+      isScreenshotFile(shot) ? { file: shot } : { dir: shot },
+      (line) => ui.status(line),
+    );
+    session.shots = shots;
+    app.onPageLoad(() => void shots.take('load-stop'));
+    // The overlay shows from a load start: Android's until the page has loaded.
+    app.onMainLoadStart(() => void shots.take('load-start'));
+    void (async () => {
+      for (;;) {
+        await app.webViews.waitForPage('popup');
+        if (session.hasQuit) return;
+        void shots.take('sheet');
+      }
+    })();
+  }
   return app;
 }
 
@@ -194,61 +283,73 @@ async function startApp(
 function wireControls(app: PreviewApp, options: PreviewOptions, session: Session): void {
   session.ui?.onKey((key) => {
     if (key === 'b') app.back();
+    if (key === 's') void keyShot(app, session);
     if (key === 'q' || key === '\u0003') session.quit(0);
   });
   // Headed, closing the window ends the preview.
   if (!options.headless) app.shell.page.once('close', () => session.quit(0));
 }
 
-/** Headless with the demo: the scripted visitor, then the summary, then exit 0. */
-function playDemo(app: PreviewApp, recorder: AttributionRecorder, session: Session): void {
+/**
+ * The script (the developer's, or the demo's journey headless), then the summary: exit code 0
+ * when it resolves, 1 with its error and its stack when it throws or a wait of it times out.
+ */
+function play(
+  script: PreviewScript,
+  app: PreviewApp,
+  recorder: AttributionRecorder,
+  options: PreviewOptions,
+  session: Session,
+): void {
   const ui = session.ui!;
+  const name = options.script === undefined ? 'journey' : 'script';
+  const status = (line: string): void => ui.status(line);
+  const scriptApp = new ScriptApp({
+    app,
+    platform: options.platform,
+    calls: recorder.calls,
+    base: initialDirectory(),
+    screenshot: async (file) => {
+      if (!(await shoot(app.shell, file, status)))
+        throw new Error(`no screenshot was taken: ${file}`);
+    },
+  });
   const run = async (): Promise<void> => {
-    const main = await app.webViews.waitForPage('main');
-    await playVisitorJourney(
-      {
-        mainPage: main.page,
-        back: async () => app.back(),
-        openSheets: () => app.openPopups(),
-        waitForLoadStops: (count) => app.loadStops.waitFor(count),
-        loadStops: () => app.loadStops.count,
-      },
-      (step) => ui.status(`journey: ${step}`),
-    );
+    await app.webViews.waitForPage('main');
+    await runScript(script, scriptApp, { name, file: options.script, status });
     await settled(recorder);
     for (const line of summary(recorder.calls).split('\n')) ui.status(line);
   };
   run().then(
     () => session.quit(0),
     (error: unknown) => {
-      // Quitting mid-journey closes the page under it: that is no failure.
+      // Quitting mid-script closes the page under it: that is no failure.
       if (session.hasQuit) return;
-      ui.status(`journey failed: ${error instanceof Error ? error.message : String(error)}`);
+      const [first, ...stack] = scriptFailure(error, options.script);
+      ui.status(`${name} failed: ${first ?? ''}`);
+      for (const line of stack) ui.status(line);
       session.quit(1);
     },
   );
 }
 
-/** The shell as a visitor sees it: frame, page, overlay and sheets. */
-async function screenshot(shell: Shell, file: string, ui: TerminalUi): Promise<void> {
-  const { page } = shell;
-  try {
-    // The app has had the load event that brought this picture.
-    await shell.layer.delivered();
-    // The sheets' slide has ended and the page's latest picture is drawn into the shell.
-    await page.evaluate(async () => {
-      // A spinner turns for ever: only animations that end are waited for.
-      const ending = document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
-      await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    });
-    await page.screenshot({ path: file });
-  } catch (error) {
-    // A page closing as the preview quits takes no picture; anything else is worth a line.
-    if (!page.isClosed()) ui.status(`screenshot failed: ${String(error)}`);
-  }
+/** The `s` key: into the picture directory, the --screenshot file, or a new file here. */
+async function keyShot(app: PreviewApp, session: Session): Promise<void> {
+  const ui = session.ui!;
+  const path =
+    session.shots !== undefined
+      ? await session.shots.take('key')
+      : await (async () => {
+          const file = join(initialDirectory(), `preview-${Date.now()}.png`);
+          return (await shoot(app.shell, file, (line) => ui.status(line))) ? file : undefined;
+        })();
+  if (path !== undefined) ui.status(`screenshot: ${path}`);
+}
+
+/** The directory the command was started in: npm's INIT_CWD, else the working directory. */
+function initialDirectory(): string {
+  const init = process.env.INIT_CWD;
+  return init !== undefined && init !== '' ? init : process.cwd();
 }
 
 /**
@@ -304,6 +405,11 @@ export function summary(calls: readonly RecordedCall[]): string {
 
 class Session {
   ui: TerminalUi | undefined;
+  pages: PageConsole | undefined;
+  shots: Screenshots | undefined;
+  rejectedMessages = 0;
+  /** The shell's page or the browser is gone: no picture can be taken any more. */
+  shellGone = false;
   demo: DemoServer | undefined;
   recordFile: RecordFile | undefined;
   browser: Browser | undefined;

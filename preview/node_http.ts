@@ -5,6 +5,7 @@ import https from 'node:https';
 import type { HttpClient, HttpResponse } from '../src/platform/types';
 import { BodyTooLargeError, MAX_BODY_BYTES } from '../src/utils/body_limit';
 import { isAllowedAddress } from '../src/utils/secure_address';
+import { extraCaOptions } from './extra_ca';
 
 /** How many redirects one request follows before it gives up, as common clients bound them. */
 export const MAX_REDIRECTS = 5;
@@ -35,7 +36,7 @@ type Exchange = { readonly response: HttpResponse } | { readonly location: strin
 
 /** Plain Node HTTP(S): one agent per client, so closing the client ends its sockets. */
 export function nodeHttpClient(): HttpClient {
-  const agents = { http: new http.Agent(), https: new https.Agent() };
+  const agents = { http: new http.Agent(), https: new https.Agent(extraCaOptions()) };
 
   const exchange = (target: URL): Promise<Exchange> =>
     new Promise((resolve, reject) => {

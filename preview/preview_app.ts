@@ -1,6 +1,6 @@
 // The phone app running in the preview: Chromium, the shell with its native modules, and the
 // emulated web views. The CLI runs one; tests run one against their own pages.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { AttributionSdk, PackagedAssets, PhonePlatform } from '../src/platform/types';
 import { launchChromium } from './chromium';
 import { previewDevice, type PreviewDevice } from './device';
@@ -14,8 +14,9 @@ import {
 import { openShell, type Shell } from './shell';
 import { envProblem, isEnvFailure } from './shell_exceptions';
 import { installWebViews, type EmulatedWebViews, type NativeModule } from './web_view';
+import type { PageWatcher } from './web_view/emulated_view';
 import type { NativeMethodName } from '../app/native_layer/modules.web';
-import { WEB_VIEW_MODULE } from '../app/native_layer/web_view.web';
+import { WEB_VIEW_MODULE, type WebViewInput } from '../app/native_layer/web_view.web';
 
 export interface PreviewAppOptions {
   readonly executablePath: string;
@@ -39,6 +40,11 @@ export interface PreviewAppOptions {
   readonly appEnded: (line: string) => void;
   /** The env file's name in that line. */
   readonly envName: string;
+  /** Watches each web view's page session (the page console). */
+  readonly watchPage?: (
+    cdp: CDPSession,
+    view: { viewId: number; kind: 'main' | 'popup' },
+  ) => PageWatcher;
 }
 
 export interface PreviewApp {
@@ -49,6 +55,10 @@ export interface PreviewApp {
   readonly loadStops: LoadStops;
   /** Calls `listener` after each page load of any web view (the main one or a sheet's). */
   onPageLoad(listener: () => void): void;
+  /** Calls `listener` at each load start of the main web view, as the app gets it. */
+  onMainLoadStart(listener: () => void): void;
+  /** Input on a web view, as the shell sends it for a finger on the view's box. */
+  input(viewId: number, input: WebViewInput): Promise<void>;
   /** Android's back key, as the system sends it to the app. */
   back(): void;
   /** Pop-up web views open now. */
@@ -156,6 +166,7 @@ export async function startPreviewApp(
           deviceScaleFactor: device.deviceScaleFactor,
           status,
           download: (url) => status(`download: ${url} goes to the system`),
+          watchPage: options.watchPage,
         },
       );
       return webViews;
@@ -176,11 +187,17 @@ export async function startPreviewApp(
   });
   const loadStops = new LoadStops();
   const pageLoads: (() => void)[] = [];
+  const mainLoadStarts: (() => void)[] = [];
   // A load stop as the app gets it: the main web view's load finish, sent to the shell.
   layer.onEmit((module, event, payload) => {
-    if (module !== 'RNCWebView' || event !== 'loadingFinish') return;
+    if (module !== 'RNCWebView') return;
+    if (event !== 'loadingFinish' && event !== 'loadingStart') return;
     const viewId = (payload as { viewId?: unknown } | null)?.viewId;
     const view = webViews?.pages().find((candidate) => candidate.viewId === viewId);
+    if (event === 'loadingStart') {
+      if (view?.kind === 'main') for (const listener of mainLoadStarts) listener();
+      return;
+    }
     if (view?.kind === 'main') loadStops.stopped();
     if (view !== undefined) for (const listener of pageLoads) listener();
   });
@@ -204,6 +221,10 @@ export async function startPreviewApp(
     loadStops,
     back: () => layer.emit('SystemBack', 'press', null),
     onPageLoad: (listener) => pageLoads.push(listener),
+    onMainLoadStart: (listener) => mainLoadStarts.push(listener),
+    input: async (viewId, input) => {
+      await webViewModule?.input([viewId, input]);
+    },
     openPopups: () =>
       installed.pages().filter((view) => view.kind === 'popup' && !view.page.isClosed()).length,
     async close() {

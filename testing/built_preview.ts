@@ -62,6 +62,8 @@ export interface PreviewRunOptions {
   readonly expectUncaught?: boolean;
   /** Through `npm start -- args`, as a user types it, set-up and all. */
   readonly npmStart?: boolean;
+  /** The directory the command is started in (npm's INIT_CWD); the repository by default. */
+  readonly initCwd?: string;
 }
 
 /** The preview's status line for an exception the app left unhandled. */
@@ -104,7 +106,12 @@ export function startBuiltPreview(
   const child = spawn(command, argv, {
     cwd: join(__dirname, '..'),
     detached: true,
-    env: { ...process.env, DISPLAY: options.display ?? '', WAYLAND_DISPLAY: '' },
+    env: {
+      ...process.env,
+      DISPLAY: options.display ?? '',
+      WAYLAND_DISPLAY: '',
+      ...(options.initCwd !== undefined ? { INIT_CWD: options.initCwd } : {}),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const pid = child.pid;

@@ -13,6 +13,10 @@ export const APP_WEB_BUILD_OPTIONS = {
   platform: 'browser',
   format: 'iife',
   target: 'chrome120',
+  // A third smaller, which the shell's renderer reads and compiles at every start (some 15 ms of
+  // the start in runs of each in turn); names are kept, so stacks still read.
+  minifyWhitespace: true,
+  minifySyntax: true,
   alias: {
     'react-native': 'react-native-web',
     // Its native view has no web build; the preview draws its own (a web view component).

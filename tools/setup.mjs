@@ -19,12 +19,12 @@ import { Apt, findCjkFont, findOnPath, isExecutable } from './setup/debian.mjs';
 import { countInstalled, installedState, writeStamp } from './setup/lock_stamp.mjs';
 import { SetupLog } from './setup/log.mjs';
 import { NpmOutput, engineSummary } from './setup/npm_output.mjs';
+import { BROWSERS, writeReady } from './setup/ready.mjs';
 import { Reporter, formatDuration } from './setup/reporter.mjs';
 import { describeFailure, runTool, succeeded } from './setup/run.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const TAIL_LINES = 30;
-const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome'];
 
 /** A step that cannot go on; `tail` when the log's end tells why. */
 class SetupStepError extends Error {
@@ -99,12 +99,12 @@ async function chromium() {
       });
     }
     task.done(`${setting}, from CHROMIUM_PATH`);
-    return;
+    return setting;
   }
   const found = findOnPath(BROWSERS);
   if (found !== undefined) {
     task.done(`${found}, on PATH`);
-    return;
+    return found;
   }
   const missing = {
     tail: false,
@@ -119,7 +119,9 @@ async function chromium() {
   const isThere = () => findOnPath(BROWSERS) !== undefined;
   const failure = await apt.install('chromium', isThere, (detail) => task.progress(detail));
   if (failure !== undefined) throw new SetupStepError('Chromium', `${failure}, 3 times.`);
-  task.done(`installed Debian's chromium (apt-get): ${findOnPath(BROWSERS) ?? 'not on PATH'}`);
+  const installed = findOnPath(BROWSERS);
+  task.done(`installed Debian's chromium (apt-get): ${installed ?? 'not on PATH'}`);
+  return installed;
 }
 
 // The app's screen shows Chinese text; without a CJK font the preview draws boxes. The preview
@@ -199,9 +201,11 @@ async function buildIfChanged(bundle) {
 process.on('SIGINT', interrupted);
 process.on('SIGTERM', interrupted);
 const bundleList = bundles(root);
+/** @type {string | undefined} */
+let browser;
 try {
   await npmPackages();
-  await chromium();
+  browser = await chromium();
   await fonts();
   if (process.argv[2] === '--tests') await virtualDisplay();
   for (const bundle of bundleList) await buildIfChanged(bundle);
@@ -225,6 +229,14 @@ ui.line(
   `ready (${formatDuration(performance.now() - startedAt)}); details in ${shown(log.finalPath)}`,
 );
 log.close();
+// The next `npm start` with nothing changed goes straight to the preview (tools/start.mjs).
+const previewFirst = [...bundleList].sort((a) => (a.name === 'preview' ? -1 : 1));
+if (browser !== undefined)
+  writeReady(
+    root,
+    browser,
+    previewFirst.map((bundle) => bundle.outfile),
+  );
 process.off('SIGINT', interrupted);
 process.off('SIGTERM', interrupted);
 

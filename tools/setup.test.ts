@@ -102,6 +102,7 @@ function makeClone(): Clone {
   mkdirSync(join(dir, 'tmp'));
   mkdirSync(bin);
   cpSync(join(ROOT, 'tools', 'setup.mjs'), join(dir, 'tools', 'setup.mjs'));
+  cpSync(join(ROOT, 'tools', 'start.mjs'), join(dir, 'tools', 'start.mjs'));
   for (const file of readdirSync(join(ROOT, 'tools', 'setup'))) {
     cpSync(join(ROOT, 'tools', 'setup', file), join(dir, 'tools', 'setup', file));
   }
@@ -141,10 +142,10 @@ function standIn(clone: Clone, name: string, body: string): void {
   chmodSync(path, 0o755);
 }
 
-function setUp(clone: Clone, args: string[] = []): Run {
+function setUp(clone: Clone, args: string[] = [], script = 'setup.mjs'): Run {
   const calls = join(clone.bin, 'calls');
   writeFileSync(calls, '');
-  const result = spawnSync(process.execPath, [join(clone.dir, 'tools', 'setup.mjs'), ...args], {
+  const result = spawnSync(process.execPath, [join(clone.dir, 'tools', script), ...args], {
     cwd: clone.dir,
     encoding: 'utf8',
     env: {
@@ -582,6 +583,56 @@ describe('npm start', () => {
     const run = setUp(clone, ['--start', '--headless', '--exit-after', '1']);
     expect(run.code).toBe(0);
     expect(run.stdout).toBe('preview: --headless --exit-after 1\n');
+    expect(run.lines.at(-1)).toBe(`setup: ready (#); details in ${LOG}`);
+  });
+});
+
+describe('npm start with nothing changed since the last set-up', () => {
+  const start = (clone: Clone): Run => setUp(clone, ['--headless'], 'start.mjs');
+  const READY = 'setup: ready, nothing changed since the last set-up';
+
+  it('goes straight to the preview, and runs the whole set-up again once anything changed', () => {
+    const clone = makeClone();
+    const first = start(clone);
+    expect(first.code).toBe(0);
+    expect(first.lines[0]).toBe(
+      'setup: npm packages: installing from package-lock.json (npm ci)...',
+    );
+    expect(first.stdout).toBe('preview: --headless\n');
+
+    const again = start(clone);
+    expect(again.lines).toEqual([READY]);
+    expect(again.calls).toEqual([]);
+    expect(again.stdout).toBe('preview: --headless\n');
+
+    // A source of the preview changed: the set-up runs and rebuilds it.
+    writeFileSync(join(clone.dir, 'preview', 'greeting.ts'), "export const greeting = 'new: ';\n");
+    const rebuilt = start(clone);
+    expect(rebuilt.lines).toContain(`setup: preview bundle: built by esbuild: ${BUNDLE} (#)`);
+    expect(rebuilt.stdout).toBe('new: --headless\n');
+    expect(start(clone).lines).toEqual([READY]);
+
+    // Another lock file: npm ci again.
+    writeFileSync(
+      join(clone.dir, 'package-lock.json'),
+      JSON.stringify({ ...LOCK, version: '1.0.1' }),
+    );
+    const installed = start(clone);
+    expect(installed.calls).toContain(NPM_CI);
+    expect(installed.lines).not.toContain(READY);
+  });
+
+  it('a record copied with node_modules into another checkout is not taken', () => {
+    const first = makeClone();
+    expect(start(first).code).toBe(0);
+    const second = makeClone();
+    rmSync(join(second.dir, 'node_modules'), { recursive: true });
+    cpSync(join(first.dir, 'node_modules'), join(second.dir, 'node_modules'), {
+      recursive: true,
+      verbatimSymlinks: true,
+    });
+    const run = start(second);
+    expect(run.lines).not.toContain(READY);
     expect(run.lines.at(-1)).toBe(`setup: ready (#); details in ${LOG}`);
   });
 });

@@ -38,8 +38,9 @@ interface AppGlobals {
   appWebView?: { callHandler?: unknown } | null;
 }
 
+/** The page's globals: `window` in a browser, the global object in Node (a site's unit tests). */
 function globals(): AppGlobals {
-  return window as unknown as AppGlobals;
+  return globalThis as unknown as AppGlobals;
 }
 
 function saysInApp(status: unknown): boolean {
@@ -72,6 +73,8 @@ export function isInApp(): boolean {
 
 /** When the page's `load` event ended, on the clock of `performance.now()`, if it has. */
 function loadEndedAt(): number | undefined {
+  // Outside a browser there is no page load: as if it had just ended.
+  if (typeof document === 'undefined') return performance.now();
   if (document.readyState !== 'complete') return undefined;
   const [navigation] =
     typeof performance.getEntriesByType === 'function'
@@ -105,7 +108,7 @@ export function detectApp(): Promise<boolean> {
       settled = true;
       clearTimeout(timer);
       clearInterval(poll);
-      window.removeEventListener('load', onLoad);
+      if (typeof window !== 'undefined') window.removeEventListener('load', onLoad);
       resolve(answer);
     };
     const arm = (): void => {

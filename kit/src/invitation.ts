@@ -37,7 +37,7 @@ function takeAppCode(code: string): void {
 
 /** Puts the watch on the global, over whatever the page has there; throws when it cannot. */
 function installWatch(): void {
-  const own = Object.getOwnPropertyDescriptor(window, NAME);
+  const own = Object.getOwnPropertyDescriptor(globalThis, NAME);
   if (watchSetter !== undefined && own?.set === watchSetter) return;
   const pageAccessor = own !== undefined && ('get' in own || 'set' in own) ? own : undefined;
   const enumerable = own?.enumerable ?? true;
@@ -52,18 +52,18 @@ function installWatch(): void {
     watchSetter = undefined;
     // Back to what the page had: its own accessor, or a plain value.
     Object.defineProperty(
-      window,
+      globalThis,
       NAME,
       pageAccessor ?? { configurable: true, enumerable, writable: true, value: held },
     );
     takeAppCode(value);
   }
-  Object.defineProperty(window, NAME, { configurable: true, enumerable, get, set });
+  Object.defineProperty(globalThis, NAME, { configurable: true, enumerable, get, set });
   watchSetter = set;
 }
 
 function pageHasGlobal(): boolean {
-  return Object.prototype.hasOwnProperty.call(window, NAME);
+  return Object.prototype.hasOwnProperty.call(globalThis, NAME);
 }
 
 /** Puts the watch on, unless it is there or cannot be (`appInvitationCode` says why). */
@@ -80,7 +80,12 @@ function tryWatch(): void {
  * never taken for the app's. A page without one gets no new global from the kit until it asks.
  */
 function start(): void {
-  if (typeof window === 'undefined' || typeof document === 'undefined' || !inTopPage()) return;
+  // Outside a browser (a site's unit tests in Node) there is no page load to wait for.
+  if (typeof window === 'undefined' || typeof document === 'undefined') {
+    afterLoad = true;
+    return;
+  }
+  if (!inTopPage()) return;
   if (document.readyState === 'complete') {
     afterLoad = true;
     return;
@@ -105,7 +110,7 @@ export function appInvitationCode(): Promise<string> {
   if (appCode !== undefined) return Promise.resolve(appCode);
   if (afterLoad && watchSetter === undefined) {
     // Unwatched since `load`: the page had no value of its own there, so a string is the app's.
-    const current = (window as unknown as Record<string, unknown>)[NAME];
+    const current = (globalThis as unknown as Record<string, unknown>)[NAME];
     if (typeof current === 'string') {
       appCode = current;
       return Promise.resolve(current);

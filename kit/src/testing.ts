@@ -1,14 +1,17 @@
 // `site-kit/testing`: a fake app for a site's own unit tests. It sets the globals the app sets in
-// a page, answers the two handlers as the app does, records every message and handler call, and
-// assigns the invitation code after the page's `load`, as the app's load stop does.
+// a page, answers the two handlers as the app does, reads every message with the app's own parser
+// (bundled in from the app's sources, so it takes and refuses exactly what the app does), records
+// the handler calls, and assigns the invitation code after the page's `load`, as the app's load
+// stop does. It works in a browser, in a DOM such as jsdom, and in plain Node (on the global object).
+import { WebViewMessage } from '../../src/js_bridge';
 
 export interface FakeAppOptions {
   /** The code assigned after `load`; left out, none is assigned until `assignInvitationCode`. */
   readonly invitationCode?: string;
   /** What "flutterAppDetector" answers (a function gets the call's arguments). */
   readonly detector?: unknown;
-  /** The window to install into; the global one by default. */
-  readonly target?: Window;
+  /** The window to install into; by default `window`, or the global object where there is none. */
+  readonly target?: Window | typeof globalThis;
 }
 
 /** One bridge message as the app received it. */
@@ -20,14 +23,23 @@ export interface RecordedMessage {
   readonly params: unknown;
 }
 
+/** A message the app would refuse, with the reason its debug log gives. */
+export interface RejectedMessage {
+  readonly text: string;
+  /** What follows "Singular track error: " in the app's line, such as `InvalidArgumentError: ...`. */
+  readonly error: string;
+}
+
 export interface HandlerCall {
   readonly name: string;
   readonly args: readonly unknown[];
 }
 
 export interface FakeApp {
-  /** Every message the "jsBridge" handler got, in order. */
+  /** Every message the app takes (its parser reads it), in order. */
   readonly messages: RecordedMessage[];
+  /** Every message the app refuses, in order: the app tracks nothing for these. */
+  readonly rejected: RejectedMessage[];
   /** Every handler call through `window.appWebView.callHandler`, in order. */
   readonly handlerCalls: HandlerCall[];
   /** Assigns `window.invitationCodeFromFlutter` as the app does at a load stop. */
@@ -53,12 +65,13 @@ const GLOBALS = [
 ] as const;
 
 export function installFakeApp(options: FakeAppOptions = {}): FakeApp {
-  const target = options.target ?? window;
+  const target = options.target ?? (typeof window !== 'undefined' ? window : globalThis);
   const page = target as unknown as Record<string, unknown>;
   const saved = GLOBALS.map(
     (name) => [name, Object.getOwnPropertyDescriptor(target, name)] as const,
   );
   const messages: RecordedMessage[] = [];
+  const rejected: RejectedMessage[] = [];
   const handlerCalls: HandlerCall[] = [];
   let installed = true;
 
@@ -78,13 +91,15 @@ export function installFakeApp(options: FakeAppOptions = {}): FakeApp {
       if (typeof text !== 'string') {
         return Promise.reject(new TypeError('the "jsBridge" handler takes one message text'));
       }
-      let message: { type?: unknown; params?: unknown } = {};
       try {
-        const value: unknown = JSON.parse(text);
-        if (typeof value === 'object' && value !== null) message = value;
-      } catch {
-        // Recorded as it came: the app would log it as rejected.
+        // The app's own reading: what it refuses, it logs and drops.
+        WebViewMessage.fromJson(text);
+      } catch (error) {
+        const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+        rejected.push({ text, error: reason });
+        return Promise.resolve(null);
       }
+      const message = JSON.parse(text) as { type?: unknown; params?: unknown };
       messages.push({ text, type: message.type, params: message.params });
       return Promise.resolve(null);
     },
@@ -111,12 +126,15 @@ export function installFakeApp(options: FakeAppOptions = {}): FakeApp {
     const later = (): void => {
       setTimeout(() => setTimeout(() => assignInvitationCode(invitationCode), 0), 0);
     };
-    if (target.document.readyState === 'complete') later();
+    // Without a document (plain Node) the page counts as loaded.
+    const document = (target as { document?: Document }).document;
+    if (document === undefined || document.readyState === 'complete') later();
     else target.addEventListener('load', later, { once: true });
   }
 
   return {
     messages,
+    rejected,
     handlerCalls,
     assignInvitationCode,
     uninstall(): void {

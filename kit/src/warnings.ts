@@ -9,8 +9,12 @@ export function warnOnce(kind: string, text: string): void {
   console.warn(text);
 }
 
-/** The app talks to the top page of its web view only; its frames get none of the globals. */
+/**
+ * The app talks to the top page of its web view only; its frames get none of the globals.
+ * Outside a browser (Node, a site's unit tests) there are no frames.
+ */
 export function inTopPage(): boolean {
+  if (typeof window === 'undefined') return true;
   try {
     return window.top === window.self;
   } catch {

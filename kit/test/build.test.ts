@@ -16,6 +16,7 @@ const SOURCES = [
   'events',
   'index',
   'invitation',
+  'preview',
   'schema',
   'testing',
   'warnings',

@@ -43,12 +43,28 @@ send(anyType, { ...ids, amount: 1, currency: 'USD' });
 // @ts-expect-error no such type
 send('complete_login', ids);
 
-void [kitVersion, inApp, detected, code, sent, firstText, valid];
+// A preview script (--script FILE), typed by the kit.
+const script: PreviewScript = async (app) => {
+  await app.waitForLoad({ timeout: 5000 });
+  await app.tap('#login');
+  await app.tap({ x: 10, y: 20 });
+  const call: AttributionCall = await app.waitForCall('complete_login');
+  const open: readonly string[] = app.sheets;
+  const shot: Promise<string> = app.screenshot('after-login.png');
+  void [call, open, shot];
+};
+const wrongScript: PreviewScript = async (app) => {
+  // @ts-expect-error a tap takes a selector or a point
+  await app.tap(42);
+};
+
+void [kitVersion, inApp, detected, code, sent, firstText, valid, script, wrongScript];
 `;
 
 const IMPORTS = `import { detectApp, invitationCode, isInApp, send, version, type EventParams, type EventType } from 'site-kit';
 import { installFakeApp } from 'site-kit/testing';
 import { bridgeMessageSchema } from 'site-kit/schema';
+import type { AttributionCall, PreviewScript } from 'site-kit/preview';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 `;
 

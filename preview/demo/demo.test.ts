@@ -9,7 +9,7 @@ import {
   startDemoServer,
   type DemoServer,
 } from './demo_server';
-import { DEMO_EVENT_BUTTONS, playVisitorJourney, type JourneyDriver } from './journey';
+import { DEMO_EVENT_BUTTONS } from './journey';
 
 interface RawReply {
   readonly status: number;
@@ -514,80 +514,6 @@ describe('own-bridge page in the simulated app', () => {
       );
       const calls = await takeCalls(page);
       expect(calls.filter((call) => call.name === 'jsBridge')).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
-});
-
-/**
- * A stand-in for the preview host, just enough for the journey: the simulated app in the main
- * page, a load stop (with the invitation code) per load event, pop-ups as sheets.
- */
-function standInDriver(context: BrowserContext, mainPage: Page, code: string): JourneyDriver {
-  let stops = 0;
-  let closed = false;
-  context.on('close', () => (closed = true));
-  const sheets: Page[] = [];
-  mainPage.on('load', () => {
-    stops += 1;
-    void mainPage
-      .evaluate(`window.invitationCodeFromFlutter = ${JSON.stringify(code)}`)
-      .catch(() => undefined);
-  });
-  context.on('page', (opened) => {
-    if (opened === mainPage) return;
-    sheets.push(opened);
-    opened.on('close', () => sheets.splice(sheets.indexOf(opened), 1));
-  });
-  return {
-    mainPage,
-    back: async () => {
-      const top = sheets[sheets.length - 1];
-      if (top) await top.close();
-      else await mainPage.goBack();
-    },
-    openSheets: () => sheets.length,
-    loadStops: () => stops,
-    waitForLoadStops: async (count) => {
-      // Ends with the context too, so a failed journey leaves no poll running behind the test.
-      while (stops < count && !closed) {
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-    },
-  };
-}
-
-describe('visitor journey with a stand-in host', () => {
-  test('walks the whole site and sends every message type', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    try {
-      const page = await context.newPage();
-      await page.addInitScript(APP_SIMULATION);
-      const driver = standInDriver(context, page, server.channel);
-      const types: string[] = [];
-      await page.exposeFunction('recordSent', (type: string) => types.push(type));
-      await page.addInitScript(`(function () {
-        var call = window.appWebView.callHandler;
-        window.appWebView.callHandler = function (name, text) {
-          if (name === 'jsBridge') window.recordSent(JSON.parse(text).type);
-          return call.apply(this, arguments);
-        };
-      })();`);
-      const steps: string[] = [];
-      await page.goto(`${server.origin}/?visit=j0urney`);
-
-      await playVisitorJourney(driver, (step) => steps.push(step));
-
-      expect(steps[steps.length - 1]).toBe('Journey done');
-      expect(driver.openSheets()).toBe(0);
-      expect(new URL(page.url()).pathname).toBe('/');
-      expect(types).toEqual([
-        ...DEMO_EVENT_BUTTONS.map((button) => button.type),
-        'no_such_type',
-        'deposit',
-        'openWindow',
-      ]);
     } finally {
       await context.close();
     }

@@ -61,6 +61,13 @@ export interface ViewHost {
   exitPath(): string | null;
   /** Whether the views hear of navigations in frames of other processes (`historyChanged`). */
   watchesFrameProcesses(): boolean;
+  /** Watches a view's page session for what its pages say (console, exceptions, failed loads). */
+  watchPage?(cdp: CDPSession, view: { viewId: number; kind: 'main' | 'popup' }): PageWatcher;
+}
+
+/** What a view tells its page's watcher beside the session's own events. */
+export interface PageWatcher {
+  loadRefused(url: string, errorText: string): void;
 }
 
 /** A pop-up window the view's page asked for, as the native view hands it over. */
@@ -131,6 +138,7 @@ export class EmulatedView {
   private readonly refused = new Set<string>();
   private scrollOffset = { x: 0, y: 0 };
   private historyReads: HistoryReads | undefined;
+  private watcher: PageWatcher | undefined;
   /** The history as read for main-frame messages, until a frame navigates (see messageFields). */
   private knownHistory: KnownHistory | null = null;
   /** What the view's documents post while they are being hidden, and the order of it all. */
@@ -307,6 +315,7 @@ export class EmulatedView {
         // A refused address (malformed, or a scheme Chromium will not load) starts nothing.
         if (result.errorText !== undefined && this.open === null) {
           this.host.status(`web view ${this.viewId}: ${url} did not load: ${result.errorText}`);
+          this.watcher?.loadRefused(url, result.errorText);
         }
       },
       () => undefined,
@@ -326,6 +335,7 @@ export class EmulatedView {
     this.progress = 1;
     // The calls overlap; only the page's scripts keep their order.
     this.listen(page, cdp);
+    this.watcher = this.host.watchPage?.(cdp, { viewId: this.viewId, kind: this.spec.kind });
     const [{ frameTree }, history, , , browserVersion, { targetInfo }] = await Promise.all([
       cdp.send('Page.getFrameTree'),
       cdp.send('Page.getNavigationHistory'),

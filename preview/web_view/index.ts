@@ -29,7 +29,7 @@ import {
   type WebViewSpec,
 } from '../../app/native_layer/web_view.web';
 import type { NativeModule } from '../native_layer';
-import { EmulatedView, type ViewHost } from './emulated_view';
+import { EmulatedView, type PageWatcher, type ViewHost } from './emulated_view';
 import { PageExitCatcher, type ExitBeacon } from './page_exit';
 
 export { MAX_MESSAGE_LENGTH } from './emulated_view';
@@ -127,6 +127,11 @@ export interface WebViewOptions {
    * where androidx DOCUMENT_START_SCRIPT is missing (old WebViews). Off: at document start.
    */
   readonly lateBeforeContentLoaded?: boolean;
+  /** Watches each view's page session: its console, exceptions and failed loads. */
+  readonly watchPage?: (
+    cdp: CDPSession,
+    view: { viewId: number; kind: 'main' | 'popup' },
+  ) => PageWatcher;
 }
 
 /** A call of the module that names a view it does not have. */
@@ -209,6 +214,7 @@ class WebViews implements EmulatedWebViews {
       },
       exitPath: () => this.exitPath,
       watchesFrameProcesses: () => this.watchingFrames,
+      watchPage: options.watchPage,
     };
     this.routed = options.context
       .route('**/*', (route) => this.onRoute(route))
