@@ -43,6 +43,9 @@ export class Screenshots {
   }
 }
 
+/** How long no style may change before the screen counts as still, and the longest wait for it. */
+const STILL = { STILL_MS: 120, STILL_CAP_MS: 2000 } as const;
+
 /** The shell as a visitor sees it, into `file`; false when no picture could be taken. */
 export async function shoot(
   shell: Shell,
@@ -56,14 +59,36 @@ export async function shoot(
     await shell.layer.delivered();
     // The sheets' slide has ended and the page's latest picture is drawn into the shell.
     if (!quick)
-      await page.evaluate(async () => {
+      await page.evaluate(async ({ STILL_MS, STILL_CAP_MS }) => {
         // A spinner turns for ever: only animations that end are waited for.
         const ending = document
           .getAnimations()
           .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
         await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+        // Animated's slides (a sheet coming up) run in JavaScript, frame by frame through the
+        // elements' style: the screen is still once no style has changed for a moment.
+        await new Promise<void>((resolve) => {
+          const done = (): void => {
+            observer.disconnect();
+            clearTimeout(quiet);
+            clearTimeout(cap);
+            resolve();
+          };
+          const observer = new MutationObserver(() => {
+            clearTimeout(quiet);
+            quiet = setTimeout(done, STILL_MS);
+          });
+          observer.observe(document.body, {
+            attributes: true,
+            attributeFilter: ['style'],
+            subtree: true,
+          });
+          let quiet = setTimeout(done, STILL_MS);
+          // A page animating for ever through style gets its picture all the same.
+          const cap = setTimeout(done, STILL_CAP_MS);
+        });
         await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      });
+      }, STILL);
     await page.screenshot({ path: file });
     return true;
   } catch (error) {
