@@ -31,6 +31,7 @@ import {
 import type { Shell } from './shell';
 import { escapeControls } from '../src/utils/log_text';
 import { releaseTerminalAtExit, TerminalUi } from './terminal';
+import { WebKitHostError } from './webkit';
 
 const startedAt = performance.now();
 
@@ -78,7 +79,14 @@ export async function runPreview(argv: readonly string[]): Promise<number> {
   ]);
   if (app !== undefined) {
     wireControls(app, options, session);
-    if (session.demo !== undefined && options.headless) playDemo(app, recorder, session);
+    if (session.demo !== undefined && options.headless) {
+      // The scripted visitor drives Chromium's pages.
+      if (app.webKit === undefined) playDemo(app, recorder, session);
+      else
+        ui.status(
+          'the scripted visitor drives Chromium pages: with --engine webkit the app runs until --exit-after or q',
+        );
+    }
   }
   const code = await session.quitting;
   // A browser that no longer answers must not keep the preview from ending.
@@ -136,6 +144,7 @@ async function startApp(
     headless: options.headless,
     device: options.device,
     platform: options.platform,
+    engine: options.engine,
     configOrigin: options.configOrigin ?? demo?.origin ?? DEFAULT_CONFIG_ORIGIN,
     channel: () => options.channel ?? demo?.channel,
     assets:
@@ -174,7 +183,16 @@ async function startApp(
     await browser.close().catch(() => undefined);
     return undefined;
   }
-  const app = await startPreviewApp(browser, appOptions);
+  const app = await startPreviewApp(browser, appOptions).catch((error: unknown) => {
+    // The WebKit engine's host could not start (its packages, the display): one line.
+    if (!(error instanceof WebKitHostError)) throw error;
+    if (!session.hasQuit) {
+      process.stderr.write(`error: ${escapeControls(error.message)}\n`);
+      session.quit(1);
+    }
+    return undefined;
+  });
+  if (app === undefined) return undefined;
   session.app = app;
   app.loadStops.onStop(() => {
     if (session.firstLoadStopMs === undefined) {

@@ -8,6 +8,7 @@ import { DEFAULT_CONFIG_ORIGIN, REMOTE_CONFIG_PATH } from '../src/model/remote_c
 import type { PhonePlatform } from '../src/platform/types';
 import { isAllowedAddress } from '../src/utils/secure_address';
 import { DEFAULT_DEVICE } from './device';
+import { engineServes, WEB_VIEW_ENGINES, type WebViewEngineName } from './web_view/engine';
 
 export { DEFAULT_CONFIG_ORIGIN };
 
@@ -20,6 +21,8 @@ export interface PreviewOptions {
   readonly headless: boolean;
   readonly device: string;
   readonly platform: PhonePlatform;
+  /** What draws the web views' pages: Chromium, or WebKit (iOS only). */
+  readonly engine: WebViewEngineName;
   readonly screenshot?: string;
   readonly exitAfterSeconds?: number;
   readonly chromium?: string;
@@ -48,6 +51,8 @@ Options:
   --headless | --headed   default: headed when a display is available, else headless
   --device NAME           a Playwright device to emulate (default: ${DEFAULT_DEVICE})
   --platform NAME         android or ios: whose web view to emulate (default: android)
+  --engine NAME           chromium or webkit: what runs the site's pages (default: chromium);
+                          webkit (Debian's WebKitGTK, installed on first use) needs --platform ios
   --screenshot FILE.png   a PNG of the app's screen after each page load
   --exit-after SECONDS    quit cleanly after that long (at most a day), with exit code 0
   --chromium PATH         the Chromium to drive (default: CHROMIUM_PATH, else chromium on PATH)
@@ -111,6 +116,7 @@ export function parseOptions(
         headed: { type: 'boolean' },
         device: { type: 'string' },
         platform: { type: 'string' },
+        engine: { type: 'string' },
         screenshot: { type: 'string' },
         'exit-after': { type: 'string' },
         chromium: { type: 'string' },
@@ -129,6 +135,13 @@ export function parseOptions(
   const platform = v.platform ?? 'android';
   if (platform !== 'android' && platform !== 'ios') {
     throw new UsageError(`--platform takes android or ios: ${platform}`);
+  }
+  const engine = v.engine ?? 'chromium';
+  if (!(WEB_VIEW_ENGINES as readonly string[]).includes(engine)) {
+    throw new UsageError(`--engine takes chromium or webkit: ${engine}`);
+  }
+  if (!engineServes(engine as WebViewEngineName, platform)) {
+    throw new UsageError(`--engine ${engine} runs iOS's web view only: add --platform ios`);
   }
   let exitAfterSeconds: number | undefined;
   if (v['exit-after'] !== undefined) {
@@ -159,6 +172,7 @@ export function parseOptions(
     headless: v.headless === true || (v.headed !== true && !hasDisplay),
     device,
     platform,
+    engine: engine as WebViewEngineName,
     screenshot: v.screenshot,
     exitAfterSeconds,
     // findChromium falls back to CHROMIUM_PATH, then PATH.
