@@ -1,5 +1,6 @@
 // The WebKit engine's web views over the recording native layer, and a driver for their pages
 // (what a test does in a page: evaluate, tap an element), as Playwright's Page is for Chromium's.
+import { readdirSync, readFileSync } from 'node:fs';
 import type { WebViewSpec } from '../app/native_layer/web_view.web';
 import { installWebKitWebViews, type WebKitWebViews } from '../preview/webkit';
 import { until } from './until';
@@ -29,6 +30,8 @@ export async function makeWebKitRig(): Promise<WebKitRig> {
 /** What a test does in a view's page. */
 export interface PageDriver {
   evaluate(source: string): Promise<unknown>;
+  /** An expression whose promise is awaited. */
+  evaluateAsync?(expression: string): Promise<unknown>;
   /** A tap at the element's centre, through the view's input, as the shell sends it. */
   tap(selector: string): Promise<void>;
   /** Resolves once `source` evaluates truthy in the page. */
@@ -39,6 +42,7 @@ export function webKitPage(rig: WebKitRig, spec: WebViewSpec): PageDriver {
   const evaluate = (source: string): Promise<unknown> => rig.views.evaluate(spec.viewId, source);
   return {
     evaluate,
+    evaluateAsync: (expression) => rig.views.evaluate(spec.viewId, expression, true),
     async tap(selector) {
       const at = (await evaluate(
         `(function () { var r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();` +
@@ -52,4 +56,22 @@ export function webKitPage(rig: WebKitRig, spec: WebViewSpec): PageDriver {
       await until(() => evaluate(source).catch(() => false));
     },
   };
+}
+
+/** The WebKit web processes the host started (Linux): what a crash of a view's page ends. */
+export function webProcessPids(hostPid: number): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // "pid (comm) state ppid ...": the name may hold spaces, so it is read between brackets.
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === hostPid && name.startsWith('WebKitWebProces')) pids.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return pids;
 }

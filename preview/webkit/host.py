@@ -7,6 +7,7 @@
 #    "scripts":[{"source":S,"allFrames":B}],"handlers":[S]}
 #   {"cmd":"load","view":N,"url":S}            {"cmd":"resize","view":N,"width":W,"height":H}
 #   {"cmd":"eval","view":N,"id":K,"script":S}  -> {"ev":"result","id":K,"json":S|null,"error":S|null}
+#   {"cmd":"call","view":N,"id":K,"body":S}  -> the same, the body run as an async function's
 #   {"cmd":"back","view":N,"id":K}             -> {"ev":"result","id":K,"json":"true"|"false"}
 #   {"cmd":"input","view":N,"input":{"kind":"press"|"release"|"motion","x":X,"y":Y}
 #                                    | {"kind":"scroll","x":X,"y":Y,"dx":DX,"dy":DY}
@@ -252,6 +253,17 @@ class View:
 
         self.web.evaluate_javascript(script, -1, None, None, None, done, None)
 
+    def call(self, request_id, body):
+        def done(web, result, _data):
+            try:
+                value = web.call_async_javascript_function_finish(result)
+                text = value.to_json(0) if value is not None and not value.is_undefined() else None
+                send({"ev": "result", "id": request_id, "json": text, "error": None})
+            except GLib.Error as error:
+                send({"ev": "result", "id": request_id, "json": None, "error": error.message})
+
+        self.web.call_async_javascript_function(body, -1, None, None, None, None, done, None)
+
     def pointer(self, kind, x, y, pressed):
         window = self.web.get_window()
         seat = Gdk.Display.get_default().get_default_seat()
@@ -346,6 +358,8 @@ def command(message):
         view.resize(message["width"], message["height"])
     elif cmd == "eval":
         view.evaluate(message["id"], message["script"])
+    elif cmd == "call":
+        view.call(message["id"], message["body"])
     elif cmd == "back":
         went = view.web.can_go_back()
         if went:

@@ -144,7 +144,10 @@ export class WebKitHost {
 
   /** A command the host answers, by id. */
   request(
-    command: { cmd: 'eval'; view: number; script: string } | { cmd: 'back'; view: number },
+    command:
+      | { cmd: 'eval'; view: number; script: string }
+      | { cmd: 'call'; view: number; body: string }
+      | { cmd: 'back'; view: number },
   ): Promise<HostResult> {
     if (!this.alive) return Promise.resolve({ json: null, error: 'the host ended' });
     const id = this.nextId++;

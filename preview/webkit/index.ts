@@ -29,7 +29,7 @@ export interface WebKitWebViewOptions {
 export interface WebKitWebViews extends WebViewEngine {
   readonly webkitVersion: string;
   /** Evaluates a script in a view's main frame and gives its JSON value (tests). */
-  evaluate(viewId: number, script: string): Promise<unknown>;
+  evaluate(viewId: number, script: string, awaited?: boolean): Promise<unknown>;
   /** The host's process id (tests kill its web processes). */
   hostPid(): number;
   /** Kills the host as a crash would (tests). */
@@ -148,8 +148,8 @@ class WebKitEngine implements WebKitWebViews {
     return view;
   }
 
-  evaluate(viewId: number, script: string): Promise<unknown> {
-    return this.view(viewId).evaluate(script);
+  evaluate(viewId: number, script: string, awaited = false): Promise<unknown> {
+    return this.view(viewId).evaluate(script, awaited);
   }
 
   hostPid(): number {

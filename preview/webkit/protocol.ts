@@ -52,6 +52,7 @@ export type HostCommand =
       readonly height: number;
     }
   | { readonly cmd: 'eval'; readonly view: number; readonly id: number; readonly script: string }
+  | { readonly cmd: 'call'; readonly view: number; readonly id: number; readonly body: string }
   | { readonly cmd: 'back'; readonly view: number; readonly id: number }
   | { readonly cmd: 'input'; readonly view: number; readonly input: HostInput }
   | { readonly cmd: 'ack'; readonly view: number }

@@ -133,9 +133,18 @@ export class WebKitView {
     await this.owner.host().request({ cmd: 'eval', view: this.viewId, script: String(script) });
   }
 
-  /** Evaluates in the main frame and gives the result's JSON, or throws the page's error. */
-  async evaluate(script: string): Promise<unknown> {
-    const result = await this.owner.host().request({ cmd: 'eval', view: this.viewId, script });
+  /**
+   * Evaluates in the main frame and gives the result's JSON value, or throws the page's error;
+   * `awaited`: the script is an expression whose promise is awaited.
+   */
+  async evaluate(script: string, awaited = false): Promise<unknown> {
+    const result = await this.owner
+      .host()
+      .request(
+        awaited
+          ? { cmd: 'call', view: this.viewId, body: `return await (${script});` }
+          : { cmd: 'eval', view: this.viewId, script },
+      );
     if (result.error !== null) throw new Error(result.error);
     return result.json === null ? undefined : (JSON.parse(result.json) as unknown);
   }
