@@ -12,7 +12,7 @@
 #   {"cmd":"input","view":N,"input":{"kind":"press"|"release"|"motion","x":X,"y":Y}
 #                                    | {"kind":"scroll","x":X,"y":Y,"dx":DX,"dy":DY}
 #                                    | {"kind":"key","phase":"down"|"up","name":S,"text":S}}
-#   {"cmd":"ack","view":N}   (a frame was taken: the next one may come)
+#   {"cmd":"ack","view":N}   (a frame was taken: at most 2 are on their way unacknowledged)
 #   {"cmd":"destroy","view":N}                 {"cmd":"quit"}
 # host -> Node, on stdout (each view event carries "state": url, title, loading, canGoBack,
 # canGoForward as the view reads them when it happens):
@@ -34,6 +34,8 @@ import base64
 import json
 import os
 import sys
+import threading
+from concurrent.futures import ThreadPoolExecutor
 
 try:
     import gi
@@ -65,11 +67,18 @@ LOAD_EVENTS = {
 }
 
 out = sys.stdout.buffer
+out_lock = threading.Lock()
+# Frames are encoded off the main loop, one at a time so they keep their order; PyGObject lets
+# go of the interpreter lock while GdkPixbuf works.
+encoder = ThreadPoolExecutor(max_workers=1)
+FRAMES_IN_FLIGHT = 2
 
 
 def send(message):
-    out.write(json.dumps(message, ensure_ascii=True).encode("ascii") + b"\n")
-    out.flush()
+    line = json.dumps(message, ensure_ascii=True).encode("ascii") + b"\n"
+    with out_lock:
+        out.write(line)
+        out.flush()
 
 
 context = WebKit2.WebContext.new_ephemeral()
@@ -79,8 +88,9 @@ class View:
     def __init__(self, spec):
         self.id = spec["view"]
         self.frame_due = True
-        self.frame_taken = True
+        self.frames_out = 0
         self.snapshotting = False
+        self.alive = True
         self.ucm = WebKit2.UserContentManager()
         for script in spec.get("scripts", []):
             frames = (
@@ -209,7 +219,7 @@ class View:
 
     # Frames: a snapshot once something was drawn and the last frame was taken.
     def tick(self):
-        if not self.frame_due or not self.frame_taken or self.snapshotting:
+        if not self.frame_due or self.frames_out >= FRAMES_IN_FLIGHT or self.snapshotting:
             return
         self.frame_due = False
         self.snapshotting = True
@@ -225,22 +235,31 @@ class View:
             return
         if surface is None:
             return
-        pixbuf = Gdk.pixbuf_get_from_surface(surface, 0, 0, surface.get_width(), surface.get_height())
-        if pixbuf is None:
+        self.frames_out += 1
+        encoder.submit(self.encode, surface, self.width, self.height)
+
+    def encode(self, surface, width, height):
+        try:
+            pixbuf = Gdk.pixbuf_get_from_surface(surface, 0, 0, surface.get_width(), surface.get_height())
+            ok, data = pixbuf.save_to_bufferv("jpeg", ["quality"], ["70"]) if pixbuf is not None else (False, b"")
+        except Exception:
+            ok = False
+        if not ok or not self.alive:
+            GLib.idle_add(self.frame_lost)
             return
-        ok, data = pixbuf.save_to_bufferv("jpeg", ["quality"], ["70"])
-        if not ok:
-            return
-        self.frame_taken = False
         send(
             {
                 "ev": "frame",
                 "view": self.id,
                 "data": base64.b64encode(data).decode("ascii"),
-                "width": self.width,
-                "height": self.height,
+                "width": width,
+                "height": height,
             }
         )
+
+    def frame_lost(self):
+        self.frames_out = max(0, self.frames_out - 1)
+        return False
 
     def evaluate(self, request_id, script):
         def done(web, result, _data):
@@ -328,6 +347,7 @@ class View:
         Gtk.main_do_event(event)
 
     def destroy(self):
+        self.alive = False
         self.window.destroy()
 
 
@@ -366,7 +386,7 @@ def command(message):
             view.web.go_back()
         send({"ev": "result", "id": message["id"], "json": "true" if went else "false", "error": None})
     elif cmd == "ack":
-        view.frame_taken = True
+        view.frames_out = max(0, view.frames_out - 1)
     elif cmd == "input":
         data = message["input"]
         kind = data.get("kind")
