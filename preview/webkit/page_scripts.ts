@@ -2,7 +2,11 @@
 // WKUserContentController (node_modules/react-native-webview/apple/RNCWebViewImpl.m), and the
 // frame tag WebKitGTK needs because its script messages carry no frame.
 import type { ViewSize } from '../../app/native_layer/web_view.web';
-import { IOS_HISTORY_SHIM, IOS_POST_MESSAGE_WRAPPER } from '../web_view/native_view_scripts';
+import {
+  IOS_HISTORY_SHIM,
+  IOS_POST_MESSAGE_WRAPPER,
+  MAX_MESSAGE_LENGTH,
+} from '../web_view/native_view_scripts';
 import type { HostScript } from './protocol';
 
 /** The message handlers the iOS view adds with `addScriptMessageHandler` (apple/…:473, :1804, :1847). */
@@ -55,6 +59,10 @@ function frameTag(screen: ViewSize): string {
     value: function postMessage(body) {
       var href = '';
       try { href = apply(hrefOf, place, []); } catch (e) {}
+      // A text longer than the preview carries goes as its length alone.
+      if (typeof body === 'string' && body.length > ${MAX_MESSAGE_LENGTH}) {
+        return apply(post, this, [[key, href, null, body.length]]);
+      }
       return apply(post, this, [[key, href, body]]);
     },
     writable: false, configurable: false, enumerable: true
@@ -105,6 +113,8 @@ export interface TaggedMessage {
   readonly isMainFrame: boolean;
   readonly url: string;
   readonly body: unknown;
+  /** The length of a text too long to carry, which the page kept. */
+  readonly droppedLength?: number;
 }
 
 export function readTagged(json: string, key: string): TaggedMessage {
@@ -116,6 +126,14 @@ export function readTagged(json: string, key: string): TaggedMessage {
   }
   if (Array.isArray(value) && value.length === 3 && typeof value[1] === 'string') {
     return { isMainFrame: value[0] === key, url: value[1], body: value[2] as unknown };
+  }
+  if (Array.isArray(value) && value.length === 4 && typeof value[3] === 'number') {
+    return {
+      isMainFrame: value[0] === key,
+      url: String(value[1]),
+      body: null,
+      droppedLength: value[3],
+    };
   }
   // Sent past the tag (an untouched postMessage from another realm): no frame can be named.
   return { isMainFrame: false, url: '', body: value };

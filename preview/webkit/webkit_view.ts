@@ -336,6 +336,13 @@ export class WebKitView {
       return;
     }
     const message = readTagged(json, this.key);
+    if (message.droppedLength !== undefined) {
+      // A phone would carry it; the preview's pipes to the shell would stall on it.
+      this.owner.status(
+        `web view ${this.viewId}: a message of ${message.droppedLength} characters was dropped`,
+      );
+      return;
+    }
     if (handler === 'ReactNativeHistoryShim') {
       // The patched library answers the main frame's shim only (apple/…:748-753).
       if (!message.isMainFrame) return;
