@@ -207,6 +207,10 @@ const SCENARIOS: readonly Scenario[] = [
     // the library, and no didFinishNavigation for a failed load: only the start.
     android: ['start /broken loading=true', 'finish /broken'],
     ios: ['start /broken loading=false other'],
+    // WebKit commits on the body's first bytes, which may come with the break: the connection
+    // breaks only once the document has asked for its image, so it has committed.
+    webkitAct: script("location.href = '/broken-late'"),
+    webkit: ['start /broken-late loading=false other'],
   },
   {
     name: 'fragment link',
@@ -310,9 +314,6 @@ const SCENARIOS: readonly Scenario[] = [
     // iOS: decidePolicy with no target frame, cancelled (:1319-1331).
     android: ['open /b gesture=false'],
     ios: ['open /b main=true'],
-    // WebKitGTK names no source frame: the view passes the user gesture instead, and WebKit counts
-    // an evaluation of the view's own (injectJavaScript) as one.
-    webkit: ['open /b gesture=true'],
   },
   {
     name: 'a link the system opens (mailto:)',
@@ -329,6 +330,7 @@ const SCENARIOS: readonly Scenario[] = [
     act: click('#blank'),
     android: ['open /b gesture=true'],
     ios: ['open /b main=true'],
+    // WebKitGTK names no frame for a link's window: the view passes the user gesture instead.
     webkit: ['open /b gesture=true'],
   },
 ];

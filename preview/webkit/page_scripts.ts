@@ -70,11 +70,43 @@ function frameTag(screen: ViewSize): string {
 })();`;
 }
 
-/** The top frame's half: hands the key over and takes the setter off the window. */
+/** What the top frame's `window.open` says before it opens, on the history shim's handler. */
+export const WINDOW_OPEN_NOTE = 'windowOpen';
+
+/**
+ * The top frame's half: hands the key over and takes the setter off the window. Its `window.open`
+ * first says, with the key, which address it opens: WebKitGTK's window request names no frame,
+ * and iOS reports whether the main frame asked (apple/…:382-396).
+ */
 function mainFrameKey(key: string): string {
   return `(function (set) {
   try { delete window.__rncFrameKey; } catch (e) {}
   if (typeof set === 'function') set(${JSON.stringify(key)});
+  var handlers = window.webkit && window.webkit.messageHandlers;
+  var shim = handlers && handlers.ReactNativeHistoryShim;
+  var post = typeof UserMessageHandler === 'function' && UserMessageHandler.prototype.postMessage;
+  var openWindow = window.open;
+  var apply = Reflect.apply;
+  var URLBuiltin = URL;
+  var hrefOf = Object.getOwnPropertyDescriptor(URL.prototype, 'href').get;
+  var baseOf = Object.getOwnPropertyDescriptor(Node.prototype, 'baseURI').get;
+  var toText = String;
+  var doc = document;
+  if (!shim || typeof post !== 'function' || typeof openWindow !== 'function') return;
+  Object.defineProperty(window, 'open', {
+    value: function open(url) {
+      try {
+        var target = url === undefined || url === null ? '' : toText(url);
+        var resolved = target === '' ? 'about:blank'
+          : apply(hrefOf, new URLBuiltin(target, apply(baseOf, doc, [])), []);
+        var note = {};
+        note[${JSON.stringify(WINDOW_OPEN_NOTE)}] = resolved;
+        apply(post, shim, [note]);
+      } catch (e) {}
+      return apply(openWindow, window, arguments);
+    },
+    writable: true, configurable: true, enumerable: true
+  });
 })(window.__rncFrameKey);`;
 }
 

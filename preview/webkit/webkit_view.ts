@@ -27,7 +27,7 @@ import { MalformedInputError } from '../web_view/input';
 import { longestPost } from '../web_view/native_view_scripts';
 import { iosDropsError, userAgent, type LoadFailure } from '../web_view/platform';
 import type { HostFrameEvent, HostInput, HostViewEvent, HostViewState } from './protocol';
-import { handlerNames, readTagged, webKitScripts } from './page_scripts';
+import { handlerNames, readTagged, WINDOW_OPEN_NOTE, webKitScripts } from './page_scripts';
 import type { WebKitHost } from './host_process';
 
 /** Dialog status lines per view before they are only counted. */
@@ -72,6 +72,8 @@ export class WebKitView {
   private address: string;
   private dialogs = 0;
   private lastPoint = { x: 0, y: 0 };
+  /** Addresses the main frame's `window.open` said it opens, oldest first. */
+  private readonly mainFrameOpens: string[] = [];
 
   constructor(
     readonly spec: WebViewSpec,
@@ -346,6 +348,12 @@ export class WebKitView {
     if (handler === 'ReactNativeHistoryShim') {
       // The patched library answers the main frame's shim only (apple/…:748-753).
       if (!message.isMainFrame) return;
+      const opens = windowOpenNote(message.body);
+      if (opens !== undefined) {
+        this.mainFrameOpens.push(opens);
+        if (this.mainFrameOpens.length > 64) this.mainFrameOpens.shift();
+        return;
+      }
       this.send(
         'loadingFinish',
         (fields) => ({ ...fields, navigationType: String(message.body) }),
@@ -368,8 +376,20 @@ export class WebKitView {
       this.load(url);
       return;
     }
-    // WebKitGTK does not name the frame that asked: the user gesture goes with it instead, which
-    // the app weighs where a platform cannot tell the frame.
+    // A window the main frame's own window.open announced is the main frame's, as iOS says
+    // (apple/…:382-396). WebKitGTK names no frame for the others (links with a target, an
+    // iframe's window.open): the user gesture goes with them instead, which the app weighs where
+    // a platform cannot tell the frame.
+    const announced = this.mainFrameOpens.indexOf(url);
+    if (announced !== -1) {
+      this.mainFrameOpens.splice(announced, 1);
+      this.send(
+        'openWindow',
+        (fields) => ({ ...fields, targetUrl: url, isMainFrame: true }),
+        this.lastState(),
+      );
+      return;
+    }
     this.send(
       'openWindow',
       (fields) => ({ ...fields, targetUrl: url, isUserGesture: userGesture }),
@@ -385,6 +405,13 @@ export class WebKitView {
     if (this.destroyed) return;
     this.owner.emit(this.viewId, event, make({ ...state }));
   }
+}
+
+/** The address in the main frame's note of its window.open, if the body is one. */
+function windowOpenNote(body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const value = (body as Record<string, unknown>)[WINDOW_OPEN_NOTE];
+  return typeof value === 'string' ? value : undefined;
 }
 
 /** Whether `to` is `from`'s document with another fragment. */
