@@ -480,6 +480,16 @@ describe('bad input is refused at start with one line', () => {
     ['the device __proto__', ['--device', '__proto__'], /^error: unknown device: __proto__$/],
     ['the device toString', ['--device', 'toString'], /^error: unknown device: toString$/],
     ['an exit time past a day', ['--exit-after', '3000000'], /^error: --exit-after takes/],
+    [
+      'an engine the preview has not',
+      ['--engine', 'gecko'],
+      /^error: --engine takes chromium or webkit: gecko$/,
+    ],
+    [
+      'WebKit for Android',
+      ['--engine', 'webkit'],
+      /^error: --engine webkit runs iOS's web view only: add --platform ios$/,
+    ],
   ])('%s', async (_case, args, message) => {
     // Should the input be taken, the run is ended at its first page, and the code is 0.
     const run = await runCli(['--env', ENV(), '--headless', ...args], pageLoaded, { orEnd: true });

@@ -208,9 +208,13 @@ export async function hostDisplay(env: NodeJS.ProcessEnv = process.env): Promise
       reject(new WebKitHostError(`Xvfb ended at start (exit code ${String(code)})`)),
     );
   });
+  // A preview that ends without closing it (an uncaught error) takes it along.
+  const endWithUs = (): void => void xvfb.kill('SIGTERM');
+  process.once('exit', endWithUs);
   return {
     name,
     close: async () => {
+      process.off('exit', endWithUs);
       if (xvfb.exitCode !== null || xvfb.signalCode !== null) return;
       const exited = new Promise<void>((resolve) => xvfb.once('exit', () => resolve()));
       xvfb.kill('SIGTERM');

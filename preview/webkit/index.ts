@@ -11,9 +11,10 @@ import {
   type WebViewSpec,
 } from '../../app/native_layer/web_view.web';
 import type { NativeModule, WebViewLayer } from '../web_view';
-import { WebViewModuleError, WebViewsClosedError } from '../web_view';
+import { MAX_POPUP_VIEWS, WebViewModuleError, WebViewsClosedError } from '../web_view';
 import type { WebViewEngine, WebViewEntry } from '../web_view/engine';
 import { hostDisplay, WebKitHost, WebKitHostError, type HostDisplay } from './host_process';
+import type { HostFrameEvent, HostViewEvent } from './protocol';
 import { WebKitView } from './webkit_view';
 
 export { WebKitHostError };
@@ -40,6 +41,7 @@ class WebKitEngine implements WebKitWebViews {
   private readonly views = new Map<number, WebKitView>();
   private closed = false;
   private restarting: Promise<void> | null = null;
+  private saidPopupsFull = false;
 
   private constructor(
     private current: WebKitHost,
@@ -66,17 +68,13 @@ class WebKitEngine implements WebKitWebViews {
     return this.current.webkitVersion;
   }
 
-  views_(): WebKitView[] {
-    return [...this.views.values()];
-  }
-
   entries(): readonly WebViewEntry[] {
-    return this.views_()
+    return [...this.views.values()]
       .filter((view) => !view.isDestroyed)
       .map((view) => ({ viewId: view.viewId, kind: view.spec.kind }));
   }
 
-  onHostEvent(event: Parameters<ReturnType<typeof hostOptions>['onEvent']>[0]): void {
+  onHostEvent(event: HostViewEvent | HostFrameEvent): void {
     const view = this.views.get(event.view);
     if (view === undefined) return;
     if (event.ev === 'frame') view.onFrame(event);
@@ -124,6 +122,19 @@ class WebKitEngine implements WebKitWebViews {
   private async create(spec: WebViewSpec): Promise<void> {
     await this.restarting;
     this.views.get(spec.viewId)?.destroy();
+    this.views.delete(spec.viewId);
+    const popups = this.entries().filter((view) => view.kind === 'popup').length;
+    if (spec.kind === 'popup' && popups >= MAX_POPUP_VIEWS) {
+      // As the Chromium engine: a page that opens hundreds gets the first ones shown.
+      if (!this.saidPopupsFull) {
+        this.options.status(
+          `${MAX_POPUP_VIEWS} pop-up web views are open: further ones stay empty until some close`,
+        );
+      }
+      this.saidPopupsFull = true;
+      return;
+    }
+    if (spec.kind === 'popup') this.saidPopupsFull = false;
     const view = new WebKitView(spec, {
       host: () => this.current,
       screen: this.options.screen,

@@ -1,5 +1,6 @@
 // The WebKit engine's views over the recording native layer, in WebKitGTK: what a page finds at
 // document start and in each frame, the frame tag on messages, windows, input, the screencast.
+import { MAX_POPUP_VIEWS } from '../web_view';
 import { userAgent } from '../web_view/platform';
 import { mainSpec } from '../../testing/web_view_harness';
 import { servePages, type PageServer } from '../../testing/test_pages';
@@ -192,4 +193,13 @@ test('the screencast sends frames as the page changes', async () => {
   const before = rig.layer.frames;
   await webKitPage(rig, spec).evaluate("document.body.style.background = 'red'");
   await rig.layer.until(() => rig.layer.frames > before);
+});
+
+test('pop-up views past the bound stay empty, with one status line', async () => {
+  const before = rig.views.entries().filter((view) => view.kind === 'popup').length;
+  for (let i = before; i < MAX_POPUP_VIEWS + 2; i += 1) {
+    await rig.layer.call('create', mainSpec(null, { kind: 'popup', messagingEnabled: false }));
+  }
+  expect(rig.views.entries().filter((view) => view.kind === 'popup')).toHaveLength(MAX_POPUP_VIEWS);
+  expect(rig.statuses.filter((line) => line.includes('pop-up web views are open'))).toHaveLength(1);
 });
