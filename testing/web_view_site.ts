@@ -88,7 +88,8 @@ src="${otherOrigin}/close-top"></iframe>`,
     // A document that breaks off once it has committed and asked for its image.
     '/broken-late': (_request, response) => {
       response.writeHead(200, { 'content-type': 'text/html', 'content-length': '100000' });
-      response.write('<title>broken</title><img src="/cut">');
+      // WebKit's content sniffing waits for 512 bytes before the document commits.
+      response.write(`<title>broken</title><!--${' '.repeat(1024)}--><img src="/cut">`);
       breaking.push(response);
     },
     '/cut': (_request, response) => {

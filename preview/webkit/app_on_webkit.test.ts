@@ -50,6 +50,7 @@ const FORGER = `<!doctype html><script>
 </script>`;
 
 let server: PageServer;
+const breaking: import('node:http').ServerResponse[] = [];
 let browser: Browser;
 let app: PreviewApp | undefined;
 let sdk: AttributionRecorder;
@@ -61,8 +62,19 @@ beforeAll(async () => {
     '/': `<!doctype html><title>start</title><script>onload = function () { ${LOGIN}; };</script>`,
     '/tap': `<!doctype html><button id="tap" style="position:absolute;left:0;top:0;width:300px;height:200px"
       onclick="jsBridge.postMessage('clickLogin', { user_id: (event.isTrusted ? 'trusted' : 'untrusted') + (navigator.userActivation.isActive ? ' active' : ' inactive'), business_id: 'b' })">tap</button>`,
-    '/frames': '',
     '/forger': FORGER,
+    // Breaks off once it has committed and asked for its image: iOS then says nothing more.
+    '/broken': (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html', 'content-length': '100000' });
+      // WebKit's content sniffing waits for 512 bytes before the document commits.
+      response.write(`<title>broken</title><!--${' '.repeat(1024)}--><img src="/cut">`);
+      breaking.push(response);
+    },
+    '/cut': (_request, response) => {
+      for (const document of breaking.splice(0)) document.destroy();
+      response.writeHead(204);
+      response.end();
+    },
   });
   browser = await launchChromium({ executablePath: findChromium(), headless: true });
 });
@@ -199,3 +211,17 @@ test.each(['web process', 'host'] as const)(
     ).toHaveLength(1);
   },
 );
+
+test('a load that fails after commit still clears the overlay (WebKit says only its progress)', async () => {
+  const running = await start('/');
+  const shell = running.shell.page;
+  const overlay = "document.body.innerText.includes('加载中')";
+  await until(async () => !(await shell.evaluate(overlay)));
+  const stops = (): number => printed.filter((line) => line.includes('页面加载完成: ')).length;
+  await until(() => stops() === 1);
+  await running.webKit!.evaluate(mainViewId(running), `location.href = '/broken'; undefined`);
+  // The app ends the load at its progress, with the load stop's line for the broken page.
+  await until(() => stops() === 2);
+  expect(printed.filter((line) => line.includes('页面加载完成: ')).at(-1)).toContain('/broken');
+  await until(async () => !(await shell.evaluate(overlay)));
+});

@@ -21,6 +21,7 @@
 #   {"ev":"started"|"redirected"|"committed"|"finished","view":N,"url":S}
 #   {"ev":"failed","view":N,"url":S,"domain":S,"code":C,"message":S}
 #   {"ev":"uri","view":N,"url":S}              (the address changed: same-document too)
+#   {"ev":"progress","view":N,"progress":P}    (the load's estimated progress, 0 to 1)
 #   {"ev":"message","view":N,"handler":S,"json":S}
 #   {"ev":"window","view":N,"url":S,"userGesture":B}   (refused: no window is made)
 #   {"ev":"refused","view":N,"url":S}          (a scheme the system opens, not the view)
@@ -125,6 +126,7 @@ class View:
         self.web.connect("load-changed", self.on_load_changed)
         self.web.connect("load-failed", self.on_load_failed)
         self.web.connect("notify::uri", self.on_uri)
+        self.web.connect("notify::estimated-load-progress", self.on_progress)
         self.web.connect("web-process-terminated", self.on_terminated)
         self.web.connect("script-dialog", self.on_dialog)
         self.web.grab_focus()
@@ -200,6 +202,9 @@ class View:
 
     def on_uri(self, web, _param):
         self.emit("uri", url=web.get_uri() or "")
+
+    def on_progress(self, web, _param):
+        self.emit("progress", progress=web.get_estimated_load_progress())
 
     def on_terminated(self, _web, reason):
         self.emit("terminated", reason=reason.value_nick)

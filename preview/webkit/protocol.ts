@@ -82,6 +82,7 @@ export type HostViewEvent = ViewEventBase &
         readonly message: string;
       }
     | { readonly ev: 'uri'; readonly url: string }
+    | { readonly ev: 'progress'; readonly progress: number }
     | { readonly ev: 'message'; readonly handler: string; readonly json: string }
     | { readonly ev: 'window'; readonly url: string; readonly userGesture: boolean }
     | { readonly ev: 'refused' | 'download'; readonly url: string }
@@ -117,6 +118,7 @@ const VIEW_EVENTS = new Set([
   'finished',
   'failed',
   'uri',
+  'progress',
   'message',
   'window',
   'refused',

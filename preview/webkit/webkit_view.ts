@@ -10,6 +10,7 @@
 // - finish: `didFinishNavigation` (:1544) at FINISHED, unless the load failed; the history shim's
 //   message (:748-753) from the main frame;
 // - failure: `didFailProvisionalNavigation` only, cancelled loads dropped (:1450-1478);
+// - progress: `estimatedProgress` (:676-681), WebKit's own estimate;
 // - message: `didReceiveScriptMessage` (:754-764): the body, the frame's address, `isMainFrame`;
 // - windows: `createWebViewWithConfiguration` returns nil (:382-396) and a link with no target
 //   frame is cancelled (:1319-1337), each reported as an open-window event;
@@ -251,6 +252,17 @@ export class WebKitView {
       case 'uri':
         this.address = event.url;
         return;
+      case 'progress': {
+        const { progress } = event;
+        this.owner.emit(this.viewId, 'loadingProgress', {
+          url: event.state.url,
+          title: event.state.title,
+          canGoBack: event.state.canGoBack,
+          canGoForward: event.state.canGoForward,
+          progress,
+        });
+        return;
+      }
       case 'message':
         this.onMessage(event.handler, event.json, event.state);
         return;
