@@ -24,6 +24,7 @@ import {
 } from './measure';
 import { screencastReadings } from './screencast';
 import { startFigures } from './startup';
+import { webKitFigures, webKitScreencastReadings } from './webkit';
 
 const figures: Figure[] = [];
 function report(f: Figure): void {
@@ -238,7 +239,11 @@ async function main(): Promise<void> {
 
   for await (const f of bridgeFigures(() => sink.calls)) report(f);
   for await (const f of startFigures()) report(f);
-  const readings: Reading[] = await screencastReadings();
+  for await (const f of webKitFigures()) report(f);
+  const readings: Reading[] = [
+    ...(await screencastReadings()),
+    ...(await webKitScreencastReadings()),
+  ];
   for (const r of readings) console.log(formatReading(r));
 
   const targets = [...figures, ...readings].filter((f) => f.target !== undefined);

@@ -14,7 +14,7 @@ const ROOT = join(__dirname, '..');
 const BUNDLE = join(ROOT, 'node_modules', '.cache', 'site-shell', 'cli.js');
 
 /** Milliseconds from spawning the command to the first stderr line that matches `marker`. */
-function startTime(command: string, args: readonly string[], marker: RegExp) {
+export function startTime(command: string, args: readonly string[], marker: RegExp) {
   return (): Promise<number> =>
     new Promise((resolve, reject) => {
       const start = performance.now();

@@ -500,6 +500,21 @@ describe('bad input is refused at start with one line', () => {
       /^error: unknown device: toString \(see --help\)$/,
     ],
     ['an exit time past a day', ['--exit-after', '3000000'], /^error: --exit-after takes/],
+    [
+      'an engine the preview has not',
+      ['--engine', 'gecko'],
+      /^error: --engine takes chromium or webkit: gecko \(see --help\)$/,
+    ],
+    [
+      'WebKit for Android',
+      ['--engine', 'webkit'],
+      /^error: --engine webkit runs iOS's web view only: add --platform ios \(see --help\)$/,
+    ],
+    [
+      'a script on WebKit, whose pages scripts cannot drive',
+      ['--platform', 'ios', '--engine', 'webkit', '--script', 'tour.mjs'],
+      /^error: --script drives Chromium pages: it does not run with --engine webkit \(see --help\)$/,
+    ],
   ])('%s', async (_case, args, message) => {
     // Should the input be taken, the run is ended at its first page, and the code is 0.
     const run = await runCli(['--env', ENV(), '--headless', ...args], pageLoaded, { orEnd: true });

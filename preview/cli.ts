@@ -38,6 +38,7 @@ import {
 } from './preview_app';
 import { escapeControls } from '../src/utils/log_text';
 import { releaseTerminalAtExit, TerminalUi } from './terminal';
+import { WebKitHostError } from './webkit';
 
 const startedAt = performance.now();
 
@@ -98,7 +99,12 @@ export async function runPreview(argv: readonly string[]): Promise<number> {
   if (app !== undefined) {
     wireControls(app, options, session);
     const script = prepared.script ?? (runsDemo && options.headless ? visitorJourney : undefined);
-    if (script !== undefined) play(script, app, recorder, options, session);
+    // Scripts drive Chromium's pages; --script is refused with --engine webkit.
+    if (script !== undefined && app.webKit !== undefined) {
+      ui.status(
+        'the scripted visitor drives Chromium pages: with --engine webkit the app runs until --exit-after or q',
+      );
+    } else if (script !== undefined) play(script, app, recorder, options, session);
   }
   let code = await session.quitting;
   const grace = (): Promise<void> =>
@@ -195,6 +201,7 @@ async function startApp(
     headless: options.headless,
     device: options.device,
     platform: options.platform,
+    engine: options.engine,
     configOrigin: options.configOrigin ?? demo?.origin ?? DEFAULT_CONFIG_ORIGIN,
     channel: () => options.channel ?? demo?.channel,
     assets: checkingEnv(assets, {
@@ -243,7 +250,16 @@ async function startApp(
     await browser.close().catch(() => undefined);
     return undefined;
   }
-  const app = await startPreviewApp(browser, appOptions);
+  const app = await startPreviewApp(browser, appOptions).catch((error: unknown) => {
+    // The WebKit engine's host could not start (its packages, the display): one line.
+    if (!(error instanceof WebKitHostError)) throw error;
+    if (!session.hasQuit) {
+      process.stderr.write(`error: ${escapeControls(error.message)}\n`);
+      session.quit(1);
+    }
+    return undefined;
+  });
+  if (app === undefined) return undefined;
   session.app = app;
   app.loadStops.onStop(() => {
     if (session.firstLoadStopMs === undefined) {

@@ -8,6 +8,7 @@ import { DEFAULT_CONFIG_ORIGIN, REMOTE_CONFIG_PATH } from '../src/model/remote_c
 import type { PhonePlatform } from '../src/platform/types';
 import { isAllowedAddress } from '../src/utils/secure_address';
 import { DEFAULT_DEVICE } from './device';
+import { engineServes, WEB_VIEW_ENGINES, type WebViewEngineName } from './web_view/engine';
 
 export { DEFAULT_CONFIG_ORIGIN };
 
@@ -28,6 +29,8 @@ export interface PreviewOptions {
   readonly headless: boolean;
   readonly device: string;
   readonly platform: PhonePlatform;
+  /** What draws the web views' pages: Chromium, or WebKit (iOS only). */
+  readonly engine: WebViewEngineName;
   /** A .png file, or a directory for numbered pictures. */
   readonly screenshot?: string;
   readonly script?: string;
@@ -75,6 +78,8 @@ Options:
   --device NAME           a Playwright device to emulate (default: ${DEFAULT_DEVICE}; with
                           --platform ios, ${DEFAULT_IOS_DEVICE})
   --platform NAME         android or ios: whose web view to emulate (default: android)
+  --engine NAME           chromium or webkit: what runs the site's pages (default: chromium);
+                          webkit (Debian's WebKitGTK, installed on first use) needs --platform ios
   --screenshot PATH       FILE.png: the app's screen after each page load; a directory:
                           numbered PNGs at each load start and stop, each sheet, and the end
   --exit-after SECONDS    quit cleanly after that long (at most a day), with exit code 0
@@ -154,6 +159,7 @@ export function parseOptions(
         headed: { type: 'boolean' },
         device: { type: 'string' },
         platform: { type: 'string' },
+        engine: { type: 'string' },
         screenshot: { type: 'string' },
         script: { type: 'string' },
         'page-console': { type: 'string' },
@@ -183,6 +189,16 @@ export function parseOptions(
   const platform = v.platform ?? 'android';
   if (platform !== 'android' && platform !== 'ios') {
     throw new UsageError(`--platform takes android or ios: ${platform}`);
+  }
+  const engine = v.engine ?? 'chromium';
+  if (!(WEB_VIEW_ENGINES as readonly string[]).includes(engine)) {
+    throw new UsageError(`--engine takes chromium or webkit: ${engine}`);
+  }
+  if (!engineServes(engine as WebViewEngineName, platform)) {
+    throw new UsageError(`--engine ${engine} runs iOS's web view only: add --platform ios`);
+  }
+  if (engine === 'webkit' && v.script !== undefined) {
+    throw new UsageError('--script drives Chromium pages: it does not run with --engine webkit');
   }
   const device = v.device ?? (platform === 'ios' ? DEFAULT_IOS_DEVICE : DEFAULT_DEVICE);
   // Own names only: "__proto__" or "toString" name no device.
@@ -240,6 +256,7 @@ export function parseOptions(
     headless: v.headless === true || (v.headed !== true && !hasDisplay),
     device,
     platform,
+    engine: engine as WebViewEngineName,
     screenshot: fromBase(v.screenshot),
     script: fromBase(v.script),
     pageConsole,
@@ -256,6 +273,7 @@ const HELP_ONLY: PreviewOptions = {
   headless: true,
   device: DEFAULT_DEVICE,
   platform: 'android',
+  engine: 'chromium',
   pageConsole: 'errors',
   strict: false,
 };

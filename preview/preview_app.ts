@@ -15,6 +15,8 @@ import { openShell, type Shell } from './shell';
 import { envProblem, isEnvFailure } from './shell_exceptions';
 import { installWebViews, type EmulatedWebViews, type NativeModule } from './web_view';
 import type { PageWatcher } from './web_view/emulated_view';
+import type { WebViewEngine, WebViewEngineName } from './web_view/engine';
+import { installWebKitWebViews, type WebKitWebViews } from './webkit';
 import type { NativeMethodName } from '../app/native_layer/modules.web';
 import { WEB_VIEW_MODULE, type WebViewInput } from '../app/native_layer/web_view.web';
 
@@ -23,6 +25,8 @@ export interface PreviewAppOptions {
   readonly headless: boolean;
   readonly device: string;
   readonly platform: PhonePlatform;
+  /** What draws the web views' pages (default: chromium). */
+  readonly engine?: WebViewEngineName;
   readonly configOrigin: string;
   /** The install's channel as "AppConfig" answers it, asked anew at every call. */
   readonly channel: () => string | undefined;
@@ -51,7 +55,12 @@ export interface PreviewApp {
   readonly browser: Browser;
   readonly device: PreviewDevice;
   readonly shell: Shell;
+  /** The web views, whichever engine draws them. */
+  readonly engine: WebViewEngine;
+  /** The Chromium engine's views, with their pages; reading it on the WebKit engine throws. */
   readonly webViews: EmulatedWebViews;
+  /** The WebKit engine's views; undefined on Chromium. */
+  readonly webKit: WebKitWebViews | undefined;
   readonly loadStops: LoadStops;
   /** Calls `listener` after each page load of any web view (the main one or a sheet's). */
   onPageLoad(listener: () => void): void;
@@ -86,6 +95,7 @@ export async function startPreviewApp(
 ): Promise<PreviewApp> {
   const device = previewDevice(options.device);
   const { status } = options;
+  const engineName = options.engine ?? 'chromium';
   // The site's context is made beside the shell, and the main web view's page while the shell
   // loads (below): a page's renderer takes a while to start, the shell's is the one the start
   // waits for, and the app asks for its web view only after its configuration fetch.
@@ -141,36 +151,43 @@ export async function startPreviewApp(
   // Until the web views are installed, a call to them waits for the install.
   let webViewModule: NativeModule<typeof WEB_VIEW_MODULE> | undefined;
   let webViews: EmulatedWebViews | undefined;
-  const webViewsInstalled = shellRunning
-    .then(() => siteContext.newPage())
-    .then((first) => {
-      // Made before the web views listen to the context: its page event is not a window's.
-      let firstPage: Page | undefined = first;
-      webViews = installWebViews(
-        {
-          register: (name, module) => {
-            layer.register(name, module);
-            webViewModule = module;
-          },
-          emit: (module, event, payload) => layer.emit(module, event, payload),
-        },
-        {
-          context: siteContext,
-          newPage: () => {
-            // The page made ahead goes to the first view; any later one gets its own.
-            const page = firstPage;
-            firstPage = undefined;
-            return page !== undefined ? Promise.resolve(page) : siteContext.newPage();
-          },
-          platform: options.platform,
+  let webKit: WebKitWebViews | undefined;
+  const moduleLayer = {
+    register: (name: typeof WEB_VIEW_MODULE, module: NativeModule<typeof WEB_VIEW_MODULE>) => {
+      layer.register(name, module);
+      webViewModule = module;
+    },
+    emit: layer.emit.bind(layer) as Shell['layer']['emit'],
+  };
+  const webViewsInstalled: Promise<WebViewEngine> =
+    engineName === 'webkit'
+      ? // The host starts beside the shell: it is ready long before the app asks for a view.
+        installWebKitWebViews(moduleLayer, {
           deviceScaleFactor: device.deviceScaleFactor,
+          screen: device.screen,
           status,
-          download: (url) => status(`download: ${url} goes to the system`),
-          watchPage: options.watchPage,
-        },
-      );
-      return webViews;
-    });
+        }).then((installed) => (webKit = installed))
+      : shellRunning
+          .then(() => siteContext.newPage())
+          .then((first) => {
+            // Made before the web views listen to the context: its page event is not a window's.
+            let firstPage: Page | undefined = first;
+            webViews = installWebViews(moduleLayer, {
+              context: siteContext,
+              newPage: () => {
+                // The page made ahead goes to the first view; any later one gets its own.
+                const page = firstPage;
+                firstPage = undefined;
+                return page !== undefined ? Promise.resolve(page) : siteContext.newPage();
+              },
+              platform: options.platform,
+              deviceScaleFactor: device.deviceScaleFactor,
+              status,
+              download: (url) => status(`download: ${url} goes to the system`),
+              watchPage: options.watchPage,
+            });
+            return webViews;
+          });
   const installedFirst =
     <K extends NativeMethodName<typeof WEB_VIEW_MODULE>>(method: K) =>
     (args: readonly unknown[]) =>
@@ -193,7 +210,7 @@ export async function startPreviewApp(
     if (module !== 'RNCWebView') return;
     if (event !== 'loadingFinish' && event !== 'loadingStart') return;
     const viewId = (payload as { viewId?: unknown } | null)?.viewId;
-    const view = webViews?.pages().find((candidate) => candidate.viewId === viewId);
+    const view = (webViews ?? webKit)?.entries().find((candidate) => candidate.viewId === viewId);
     if (event === 'loadingStart') {
       if (view?.kind === 'main') for (const listener of mainLoadStarts) listener();
       return;
@@ -213,11 +230,19 @@ export async function startPreviewApp(
     throw error;
   }
   const installed = await webViewsInstalled;
+  const chromiumViews = webViews;
   return {
     browser,
     device,
     shell,
-    webViews: installed,
+    engine: installed,
+    get webViews(): EmulatedWebViews {
+      if (chromiumViews === undefined) {
+        throw new Error('the WebKit engine draws these web views: they have no Chromium pages');
+      }
+      return chromiumViews;
+    },
+    webKit,
     loadStops,
     back: () => layer.emit('SystemBack', 'press', null),
     onPageLoad: (listener) => pageLoads.push(listener),
@@ -226,7 +251,10 @@ export async function startPreviewApp(
       await webViewModule?.input([viewId, input]);
     },
     openPopups: () =>
-      installed.pages().filter((view) => view.kind === 'popup' && !view.page.isClosed()).length,
+      chromiumViews !== undefined
+        ? chromiumViews.pages().filter((view) => view.kind === 'popup' && !view.page.isClosed())
+            .length
+        : installed.entries().filter((view) => view.kind === 'popup').length,
     async close() {
       await installed.close().catch(() => undefined);
       await shell.close().catch(() => undefined);

@@ -20,6 +20,7 @@ export async function serveTestSite(): Promise<TestSite> {
   let origin = '';
   let otherOrigin = '';
   const served: string[] = [];
+  const breaking: import('node:http').ServerResponse[] = [];
   const routes = {
     '/a': () =>
       `<title>a</title><a id="to-b" href="/b">b</a> <a id="frag" href="#part">part</a>
@@ -91,6 +92,18 @@ src="${otherOrigin}/close-top"></iframe>`,
       response.writeHead(200, { 'content-type': 'text/html', 'content-length': '100000' });
       response.write('<title>broken</title><p>start of a page');
       setImmediate(() => response.destroy());
+    },
+    // A document that breaks off once it has committed and asked for its image.
+    '/broken-late': (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html', 'content-length': '100000' });
+      // WebKit's content sniffing waits for 512 bytes before the document commits.
+      response.write(`<title>broken</title><!--${' '.repeat(1024)}--><img src="/cut">`);
+      breaking.push(response);
+    },
+    '/cut': (_request, response) => {
+      for (const document of breaking.splice(0)) document.destroy();
+      response.writeHead(204);
+      response.end();
     },
     '/204': (_request, response) => {
       response.writeHead(204);

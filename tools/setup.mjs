@@ -8,7 +8,9 @@
 // one Node start fewer than a second command. `--tests` (npm test) also sees to Xvfb.
 //
 // Tests run it on a temporary clone with stand-in tools: SITE_SHELL_NPM and SITE_SHELL_APT_GET
-// name the npm and apt-get it runs (by default the ones on PATH).
+// name the npm and apt-get it runs (by default the ones on PATH), SITE_SHELL_PYTHON the Python
+// that must load WebKitGTK (by default Debian's /usr/bin/python3).
+import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { isAbsolute, join, relative } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -160,12 +162,12 @@ async function virtualDisplay() {
   const task = ui.begin('virtual display', 'looking for Xvfb');
   const found = findOnPath(['Xvfb']);
   if (found !== undefined) {
-    task.done(`${found}, on PATH, for the headed tests`);
+    task.done(`${found}, on PATH, for the headed tests and the WebKit host`);
     return;
   }
   const missing = {
     tail: false,
-    hint: ['The headed tests need it: `sudo apt-get install -y xvfb`.'],
+    hint: ['The headed tests and the WebKit engine need it: `sudo apt-get install -y xvfb`.'],
   };
   if (apt === undefined) throw new SetupStepError('virtual display', 'Xvfb missing.', missing);
   task.doing = "installing Debian's xvfb (apt-get)";
@@ -174,6 +176,56 @@ async function virtualDisplay() {
   const failure = await apt.install('xvfb', isThere, (detail) => task.progress(detail));
   if (failure !== undefined) throw new SetupStepError('virtual display', `${failure}, 3 times.`);
   task.done("installed Debian's xvfb (apt-get), for the headed tests");
+}
+
+// `--engine webkit` runs iOS's web views on Debian's WebKitGTK, driven from Debian's Python
+// (preview/webkit/host.py); a plain start needs none of it.
+const WEBKIT_PACKAGES = ['gir1.2-webkit2-4.1', 'python3-gi', 'python3-gi-cairo'];
+const WEBKIT_PROBE =
+  "import gi; gi.require_version('Gtk', '3.0'); gi.require_version('WebKit2', '4.1'); " +
+  "from gi.repository import Gtk, WebKit2; gi.require_foreign('cairo')";
+
+function webKitIsThere() {
+  // SITE_SHELL_PYTHON: the tests' stand-in for Debian's Python, which the host runs on.
+  const python = process.env.SITE_SHELL_PYTHON || '/usr/bin/python3';
+  if (!isExecutable(python)) return false;
+  const probe = spawnSync(python, ['-c', WEBKIT_PROBE], { stdio: 'ignore' });
+  return probe.status === 0;
+}
+
+/** @param {string[]} args the preview's options */
+function wantsWebKit(args) {
+  return args.some(
+    (arg, i) => arg === '--engine=webkit' || (arg === '--engine' && args[i + 1] === 'webkit'),
+  );
+}
+
+async function webKit() {
+  const task = ui.begin('WebKit engine', 'looking for WebKitGTK');
+  if (webKitIsThere()) {
+    task.done("Debian's WebKitGTK (WebKit2 4.1) with python3-gi");
+    return;
+  }
+  const install = `sudo apt-get install -y ${WEBKIT_PACKAGES.join(' ')}`;
+  if (apt === undefined) {
+    throw new SetupStepError('WebKit engine', 'WebKitGTK missing.', {
+      tail: false,
+      hint: [`--engine webkit needs Debian's WebKitGTK: \`${install}\`.`],
+    });
+  }
+  for (const name of WEBKIT_PACKAGES) {
+    task.doing = `installing Debian's ${name} (apt-get)`;
+    if (!ui.live) ui.line(`WebKit engine: ${task.doing}...`);
+    const failure = await apt.install(name, webKitIsThere, (detail) => task.progress(detail));
+    if (failure !== undefined) throw new SetupStepError('WebKit engine', `${failure}, 3 times.`);
+  }
+  if (!webKitIsThere()) {
+    throw new SetupStepError(
+      'WebKit engine',
+      'installed, yet WebKit2 4.1 does not load from Python.',
+    );
+  }
+  task.done(`installed Debian's ${WEBKIT_PACKAGES.join(', ')} (apt-get)`);
 }
 
 /** @param {import('./setup/bundles.mjs').Bundle} bundle */
@@ -207,7 +259,11 @@ try {
   await npmPackages();
   browser = await chromium();
   await fonts();
-  if (process.argv[2] === '--tests') await virtualDisplay();
+  const mode = process.argv[2];
+  const webKitStart = mode === '--start' && wantsWebKit(process.argv.slice(3));
+  if (mode === '--tests' || webKitStart) await webKit();
+  // The WebKit host draws on an X display: a virtual one when there is none.
+  if (mode === '--tests' || (webKitStart && !process.env.DISPLAY)) await virtualDisplay();
   for (const bundle of bundleList) await buildIfChanged(bundle);
 } catch (error) {
   ui.stopSpinner();

@@ -119,6 +119,14 @@ function makeClone(): Clone {
   mkdirSync(join(dir, 'fonts'));
   writeFileSync(join(dir, 'fonts', 'cjk.ttc'), '');
   standIn(clone, 'fc-list', fcListFinding(join(dir, 'fonts', 'cjk.ttc')));
+  // Loads WebKitGTK while its marker is there (from the start, or once apt brought the last
+  // of its packages).
+  writeFileSync(join(bin, 'webkit'), '');
+  standIn(
+    clone,
+    'python3',
+    `process.exit(fs.existsSync(${JSON.stringify(join(bin, 'webkit'))}) ? 0 : 1);\n`,
+  );
   return clone;
 }
 
@@ -153,6 +161,7 @@ function setUp(clone: Clone, args: string[] = [], script = 'setup.mjs'): Run {
       TMPDIR: join(clone.dir, 'tmp'),
       SITE_SHELL_NPM: join(clone.bin, 'npm'),
       SITE_SHELL_APT_GET: join(clone.bin, 'apt-get'),
+      SITE_SHELL_PYTHON: join(clone.bin, 'python3'),
     },
   });
   const logPath = join(clone.dir, LOG);
@@ -700,6 +709,50 @@ asRoot('what Debian brings, as root', () => {
     expect(refused.code).toBe(1);
     expect(refused.lines).toContain(
       'setup: virtual display: `apt-get install xvfb` failed (exit 100), 3 times.',
+    );
+  });
+
+  it('installs WebKitGTK for `npm start -- --engine webkit` and for the tests, never for a plain start', () => {
+    const bringsWebKit =
+      "if (process.argv.includes('python3-gi-cairo')) fs.writeFileSync(process.env.PATH + '/webkit', '');\n";
+    const webKitInstalls = (run: Run): string[] =>
+      run.calls.filter((call) => /^apt-get .*install -y (gir1\.2-webkit2|python3-gi)/.test(call));
+    const packages = ['gir1.2-webkit2-4.1', 'python3-gi', 'python3-gi-cairo'].map(
+      (name) => `apt-get -o DPkg::Lock::Timeout=300 install -y ${name}`,
+    );
+    const withoutWebKit = (): Clone => {
+      const clone = debianClone(bringsChromium + bringsWebKit);
+      rmSync(join(clone.bin, 'webkit'));
+      standIn(clone, 'Xvfb', '');
+      return clone;
+    };
+    const plain = setUp(withoutWebKit(), ['--start', '--headless']);
+    expect(plain.code).toBe(0);
+    expect(webKitInstalls(plain)).toEqual([]);
+    expect(plain.lines.some((line) => line.startsWith('setup: WebKit engine'))).toBe(false);
+    for (const args of [
+      ['--start', '--platform', 'ios', '--engine', 'webkit', '--headless'],
+      ['--start', '--platform=ios', '--engine=webkit'],
+      ['--tests'],
+    ]) {
+      const run = setUp(withoutWebKit(), args);
+      expect(run.code).toBe(0);
+      expect(webKitInstalls(run)).toEqual(packages);
+      expect(run.lines).toContain(
+        "setup: WebKit engine: installed Debian's gir1.2-webkit2-4.1, python3-gi, python3-gi-cairo (apt-get) (#)",
+      );
+    }
+  });
+
+  it('stops a WebKit start that cannot have WebKitGTK, naming the packages', () => {
+    const clone = debianClone(
+      bringsChromium + "if (process.argv.includes('python3-gi')) process.exit(100);\n",
+    );
+    rmSync(join(clone.bin, 'webkit'));
+    const run = setUp(clone, ['--start', '--platform', 'ios', '--engine', 'webkit']);
+    expect(run.code).toBe(1);
+    expect(run.lines).toContain(
+      'setup: WebKit engine: `apt-get install python3-gi` failed (exit 100), 3 times.',
     );
   });
 

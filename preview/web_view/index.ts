@@ -30,6 +30,7 @@ import {
 } from '../../app/native_layer/web_view.web';
 import type { NativeModule } from '../native_layer';
 import { EmulatedView, type PageWatcher, type ViewHost } from './emulated_view';
+import type { WebViewEngine, WebViewEntry } from './engine';
 import { PageExitCatcher, type ExitBeacon } from './page_exit';
 
 export { MAX_MESSAGE_LENGTH } from './emulated_view';
@@ -104,7 +105,7 @@ export interface EmulatedWebViewPage {
   readonly page: Page;
 }
 
-export interface EmulatedWebViews {
+export interface EmulatedWebViews extends WebViewEngine {
   pages(): readonly EmulatedWebViewPage[];
   /** Resolves with the next page made (or the current main page, for 'main', once it exists). */
   waitForPage(kind: 'main' | 'popup'): Promise<EmulatedWebViewPage>;
@@ -271,6 +272,10 @@ class WebViews implements EmulatedWebViews {
     return [...this.views.values()]
       .filter((view) => !view.isDestroyed && view.page !== undefined)
       .map((view) => this.entry(view));
+  }
+
+  entries(): readonly WebViewEntry[] {
+    return this.pages().map(({ viewId, kind }) => ({ viewId, kind }));
   }
 
   waitForPage(kind: 'main' | 'popup'): Promise<EmulatedWebViewPage> {

@@ -5,11 +5,18 @@ import type { Browser, Page } from 'playwright-core';
 import type { WebViewSpec } from '../../app/native_layer/web_view.web';
 import type { RecordedEvent, Rig } from '../../testing/web_view_harness';
 import { launchTestBrowser, mainSpec, makeRig } from '../../testing/web_view_harness';
+import {
+  makeWebKitRig,
+  webKitPage,
+  type PageDriver,
+  type WebKitRig,
+} from '../../testing/webkit_harness';
 import { serveTestSite, type TestSite } from '../../testing/web_view_site';
 
 let browser: Browser;
 let site: TestSite;
 let rig: Rig | undefined;
+let webKitRig: WebKitRig | undefined;
 
 beforeAll(async () => {
   [browser, site] = await Promise.all([launchTestBrowser(), serveTestSite()]);
@@ -22,7 +29,9 @@ afterAll(async () => {
 
 afterEach(async () => {
   await rig?.close();
+  await webKitRig?.close();
   rig = undefined;
+  webKitRig = undefined;
 });
 
 /** One line per event, with what the app reads of it. */
@@ -47,7 +56,10 @@ function line(event: RecordedEvent, base: string): string {
 }
 
 interface Act {
-  readonly page: Page;
+  /** The Chromium engine's page (undefined on WebKit). */
+  readonly page?: Page;
+  /** The page, on either engine. */
+  readonly driver: PageDriver;
   readonly viewId: number;
   /** A command of the view: its id goes first. */
   call(method: 'goBack'): Promise<unknown>;
@@ -62,9 +74,13 @@ interface Scenario {
   readonly start: string;
   /** What the test does once the first load has finished; its events are the case. */
   readonly act?: (act: Act) => Promise<unknown>;
+  /** The same act on the WebKit engine, where it needs Chromium's own page. */
+  readonly webkitAct?: (act: Act) => Promise<unknown>;
   /** The events of the case, in order, progress left out, per platform, with their source. */
   readonly android: readonly string[];
   readonly ios: readonly string[];
+  /** iOS on the WebKit engine, where it differs from the emulation, with why. */
+  readonly webkit?: readonly string[];
   /** Messages from frames other than the top one, which the page's own iframes send, are noise. */
   readonly framesPost?: boolean;
   /** The view's props, where they are not a main web view's. */
@@ -73,23 +89,50 @@ interface Scenario {
 
 const FENCE = 'fence';
 
-async function run(platform: PhonePlatform, scenario: Scenario): Promise<string[]> {
-  rig = await makeRig(browser, platform);
-  const { layer } = rig;
+type Engine = 'chromium' | 'webkit';
+
+async function run(
+  platform: PhonePlatform,
+  scenario: Scenario,
+  engine: Engine = 'chromium',
+): Promise<string[]> {
+  const webkit = engine === 'webkit';
+  let layer: Rig['layer'];
+  if (webkit) {
+    webKitRig = await makeWebKitRig();
+    layer = webKitRig.layer;
+  } else {
+    rig = await makeRig(browser, platform);
+    layer = rig.layer;
+  }
   const start = scenario.start === 'dead' ? site.dead : site.url(scenario.start);
   const spec = mainSpec(start, scenario.spec);
   await layer.call('create', spec);
   const interesting = (e: RecordedEvent): boolean =>
     e.event !== 'loadingProgress' &&
     !(scenario.framesPost === true && e.event === 'message' && e.nativeEvent.isMainFrame === false);
-  const expected = scenario[platform];
+  const expected = webkit ? (scenario.webkit ?? scenario.ios) : scenario[platform];
   let from = 0;
-  if (scenario.act !== undefined) {
+  const act = webkit ? (scenario.webkitAct ?? scenario.act) : scenario.act;
+  if (act !== undefined) {
     await layer.untilCount((e) => e.event === 'loadingFinish', 1);
     from = layer.events.length;
-    const { page } = await rig.views.waitForPage('main');
-    await scenario.act({
-      page,
+    let page: Page | undefined;
+    let driver: PageDriver;
+    if (webKitRig !== undefined && webkit) {
+      driver = webKitPage(webKitRig, spec);
+    } else {
+      const chromiumPage = (await rig!.views.waitForPage('main')).page;
+      page = chromiumPage;
+      driver = {
+        evaluate: (source) => chromiumPage.evaluate(source),
+        tap: (selector) => chromiumPage.click(selector),
+        waitFor: async (source) => void (await chromiumPage.waitForFunction(source)),
+      };
+    }
+    await act({
+      ...(page !== undefined ? { page } : {}),
+      driver,
       viewId: spec.viewId,
       call: (method: 'goBack' | 'injectJavaScript', script?: string) =>
         method === 'goBack'
@@ -108,7 +151,10 @@ async function run(platform: PhonePlatform, scenario: Scenario): Promise<string[
   await layer.call(
     'injectJavaScript',
     spec.viewId,
-    `window.ReactNativeWebView.postMessage('${FENCE}')`,
+    webkit
+      ? // After a failed first load WebKit's view holds its empty document, which got no scripts.
+        `(window.ReactNativeWebView || webkit.messageHandlers.ReactNativeWebView).postMessage('${FENCE}')`
+      : `window.ReactNativeWebView.postMessage('${FENCE}')`,
   );
   await layer.untilCount((e) => e.event === 'message' && e.nativeEvent.data === FENCE, 1, from);
   const events = layer.events.slice(from);
@@ -119,8 +165,8 @@ async function run(platform: PhonePlatform, scenario: Scenario): Promise<string[
     .map((e) => line(e, site.server.origin));
 }
 
-const click = (selector: string) => (act: Act) => act.page.click(selector);
-const script = (source: string) => (act: Act) => act.page.evaluate(source);
+const click = (selector: string) => (act: Act) => act.driver.tap(selector);
+const script = (source: string) => (act: Act) => act.driver.evaluate(source);
 
 // Android rows: RNCWebViewClient.java (start = doUpdateVisitedHistory :67-77 with loading
 // :313; finish = onPageFinished :50-65; error = onReceivedError :232-252, finish first).
@@ -165,6 +211,10 @@ const SCENARIOS: readonly Scenario[] = [
     // the library, and no didFinishNavigation for a failed load: only the start.
     android: ['start /broken loading=true', 'finish /broken'],
     ios: ['start /broken loading=false other'],
+    // WebKit commits on the body's first bytes, which may come with the break: the connection
+    // breaks only once the document has asked for its image, so it has committed.
+    webkitAct: script("location.href = '/broken-late'"),
+    webkit: ['start /broken-late loading=false other'],
   },
   {
     name: 'fragment link',
@@ -174,6 +224,8 @@ const SCENARIOS: readonly Scenario[] = [
     // reaches the history shim, which sends a finish.
     android: ['start /a#part loading=false'],
     ios: ['start /a#part loading=false other', 'finish /a#part backforward'],
+    // WebKit names the link.
+    webkit: ['start /a#part loading=false click', 'finish /a#part backforward'],
   },
   {
     name: 'pushState and replaceState',
@@ -187,7 +239,7 @@ const SCENARIOS: readonly Scenario[] = [
     name: 'back',
     start: '/a',
     act: async (act) => {
-      await act.page.click('#to-b');
+      await act.driver.tap('#to-b');
       await act.finished('/b');
       await act.call('goBack');
     },
@@ -210,12 +262,20 @@ const SCENARIOS: readonly Scenario[] = [
     name: 'iframe navigation',
     start: '/frames',
     act: async (act) => {
-      const frame = act.page.frames().find((f) => f.url().endsWith('/b'));
+      const frame = act.page!.frames().find((f) => f.url().endsWith('/b'));
       await frame?.evaluate(() => {
         location.href = '/a';
       });
-      await act.page.waitForFunction(
+      await act.page!.waitForFunction(
         () => document.querySelector('iframe')?.contentWindow?.location.pathname === '/a',
+      );
+    },
+    webkitAct: async (act) => {
+      await act.driver.evaluate(
+        "document.querySelector('iframe').contentWindow.eval(\"location.href = '/a'\")",
+      );
+      await act.driver.waitFor(
+        "document.querySelector('iframe').contentWindow.location.pathname === '/a'",
       );
     },
     // The native callbacks are the main frame's.
@@ -226,12 +286,20 @@ const SCENARIOS: readonly Scenario[] = [
     name: "iframe navigating itself to the top page's address",
     start: '/frames',
     act: async (act) => {
-      await act.page.evaluate(() => {
+      await act.page!.evaluate(() => {
         const frame = document.querySelector('iframe');
         if (frame?.contentWindow) frame.contentWindow.location.href = location.href;
       });
-      await act.page.waitForFunction(
+      await act.page!.waitForFunction(
         () => document.querySelector('iframe')?.contentWindow?.location.pathname === '/frames',
+      );
+    },
+    webkitAct: async (act) => {
+      await act.driver.evaluate(
+        "document.querySelector('iframe').contentWindow.location.href = location.href",
+      );
+      await act.driver.waitFor(
+        "document.querySelector('iframe').contentWindow.location.pathname === '/frames'",
       );
     },
     // iOS unpatched would report it (request.URL equals mainDocumentURL, :1316); patched not.
@@ -269,17 +337,22 @@ const SCENARIOS: readonly Scenario[] = [
     // iOS: no target frame, cancelled and reported (:1319-1331) as a form submission.
     android: ['open /b gesture=true'],
     ios: ['open /b main=true type=formsubmit'],
+    // WebKitGTK names no frame for a form's window: the view passes the user gesture instead.
+    webkit: ['open /b gesture=true'],
   },
   {
     name: 'target=_blank link in a cross-origin iframe',
     start: '/frame-links',
     act: async (act) => {
-      const frame = act.page.frames().find((f) => f.url().endsWith('/blank-link'));
+      const frame = act.page?.frames().find((f) => f.url().endsWith('/blank-link'));
       if (frame === undefined) throw new Error('no iframe');
       await frame.click('#blank');
     },
+    // The link fills the frame: a tap on the frame is a tap on it.
+    webkitAct: (act) => act.driver.tap('#x'),
     android: ['open OTHER/b gesture=true'],
     ios: ['open OTHER/b main=false type=click'],
+    webkit: ['open OTHER/b gesture=true'],
   },
   {
     name: 'target=_blank link in a view with multiple windows off and no onOpenWindow',
@@ -306,6 +379,8 @@ const SCENARIOS: readonly Scenario[] = [
     act: click('#blank'),
     android: ['open /b gesture=true'],
     ios: ['open /b main=true type=click'],
+    // WebKitGTK names no frame for a link's window: the view passes the user gesture instead.
+    webkit: ['open /b gesture=true'],
   },
 ];
 
@@ -313,6 +388,14 @@ describe.each(['android', 'ios'] as const)('%s', (platform) => {
   test.each(SCENARIOS.map((s) => [s.name, s] as const))('%s', async (_name, scenario) => {
     const lines = await run(platform, scenario);
     expect(lines).toEqual(scenario[platform]);
+  });
+});
+
+// The same table on a real WebKit engine (WebKitGTK), for iOS.
+describe('ios on WebKit', () => {
+  test.each(SCENARIOS.map((s) => [s.name, s] as const))('%s', async (_name, scenario) => {
+    const lines = await run('ios', scenario, 'webkit');
+    expect(lines).toEqual(scenario.webkit ?? scenario.ios);
   });
 });
 

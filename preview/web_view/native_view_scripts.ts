@@ -635,7 +635,7 @@ const IOS_ACTIVATIONS = `
 
 // The history shim as apple/RNCWebViewImpl.m:1800-1818 writes it, added at document start for
 // the main frame only (:1820).
-const IOS_HISTORY_SHIM = `(function(history) {
+export const IOS_HISTORY_SHIM = `(function(history) {
   function notify(type) {
     setTimeout(function() {
       window.webkit.messageHandlers.ReactNativeHistoryShim.postMessage(type)
@@ -655,7 +655,7 @@ const IOS_HISTORY_SHIM = `(function(history) {
 })(window.history)`;
 
 // The postMessage wrapper as apple/RNCWebViewImpl.m:1736-1752 writes it, main frame only.
-const IOS_POST_MESSAGE_WRAPPER =
+export const IOS_POST_MESSAGE_WRAPPER =
   'window.ReactNativeWebView = window.ReactNativeWebView || {};' +
   'window.ReactNativeWebView.postMessage = function (data) {' +
   '  window.webkit.messageHandlers.ReactNativeWebView.postMessage(String(data));' +

@@ -12,13 +12,8 @@ import { nodeHttpClient } from '../node_http';
 import { mathRandom } from '../../src/utils/random';
 import type { HostBinding } from '../../src/platform/types';
 import { servePages, type PageServer } from '../../testing/test_pages';
-import {
-  launchTestBrowser,
-  mainSpec,
-  makeRig,
-  type RecordedEvent,
-  type Rig,
-} from '../../testing/web_view_harness';
+import { launchTestBrowser, mainSpec, makeRig, type Rig } from '../../testing/web_view_harness';
+import { wireSession } from '../../testing/session_wiring';
 
 class TestChannel implements HostChannel {
   code = 'INV-1';
@@ -64,33 +59,7 @@ afterAll(async () => {
 
 /** What app/web_view.tsx makes of the component's callbacks, for one main web view. */
 function wire(rig: Rig, session: MainWebViewSession, viewId: number): void {
-  session.attach({
-    injectJavaScript: (script) => void rig.layer.call('injectJavaScript', viewId, script),
-    goBack: () => void rig.layer.call('goBack', viewId),
-  });
-  rig.layer.receivers.push(({ event, viewId: id, nativeEvent: e }: RecordedEvent) => {
-    if (id !== viewId) return;
-    const url = String(e.url);
-    const navigationType = e.navigationType as string | undefined;
-    if (event === 'loadingStart') {
-      session.onLoadEvent({ kind: 'start', url, loading: e.loading === true, navigationType });
-      session.onNavigationState(e.canGoBack === true);
-    } else if (event === 'loadingFinish') {
-      session.onLoadEvent({ kind: 'finish', url, navigationType });
-      session.onNavigationState(e.canGoBack === true);
-    } else if (event === 'loadingError') {
-      session.onLoadEvent({ kind: 'error', url });
-    } else if (event === 'message') {
-      const isMainFrame = e.isMainFrame as boolean | undefined;
-      session.onMessage(e.data as string, { isMainFrame });
-    } else if (event === 'openWindow') {
-      session.onOpenWindow({
-        targetUrl: String(e.targetUrl),
-        isUserGesture: e.isUserGesture as boolean | undefined,
-        isMainFrame: e.isMainFrame as boolean | undefined,
-      });
-    }
-  });
+  wireSession(rig.layer, session, viewId);
 }
 
 describe.each(['android', 'ios'] as const)('%s', (platform: PhonePlatform) => {

@@ -1,0 +1,24 @@
+// What the preview needs of a web view engine, whichever draws the pages (Chromium's emulated
+// views here, WebKitGTK's in ../webkit/): both register the native module "RNCWebView" with the
+// same methods and events, so the app, the native layer and the shell cannot tell them apart.
+import type { PhonePlatform } from '../../src/platform/types';
+
+export type WebViewEngineName = 'chromium' | 'webkit';
+
+export const WEB_VIEW_ENGINES: readonly WebViewEngineName[] = ['chromium', 'webkit'];
+
+/** The platforms each engine can stand for: WebKit is iOS's engine only. */
+export function engineServes(engine: WebViewEngineName, platform: PhonePlatform): boolean {
+  return engine === 'chromium' || platform === 'ios';
+}
+
+export interface WebViewEntry {
+  readonly viewId: number;
+  readonly kind: 'main' | 'popup';
+}
+
+export interface WebViewEngine {
+  /** The views alive now. */
+  entries(): readonly WebViewEntry[];
+  close(): Promise<void>;
+}
