@@ -84,7 +84,14 @@ for (const [error, name] of [
  * The engine's limit on the stack frames an error captures (V8 has one); where an engine has none
  * it is absent, and left alone.
  */
-const StackLimit = Error as { stackTraceLimit?: number };
+export const StackLimit = Error as { stackTraceLimit?: number };
+
+/**
+ * Frames from where the parse raises its deepest error up to `fromJson` itself: a check (or a
+ * lookup by name), `fromMap`, `fromJson`. A caller that logs a rejection's stack down to its own
+ * frame needs these and its own.
+ */
+export const PARSE_STACK_DEPTH = 3;
 
 function describeCause(cause: unknown): string {
   return cause instanceof Error ? cause.message : String(cause);
