@@ -361,7 +361,7 @@ async function tripFigure(
  * The command line Playwright started the bench's browser with (the one child of this process on
  * `--remote-debugging-pipe`), for the lean client's own browser: the same flags.
  */
-function playwrightCommandLine(): string[] {
+export function playwrightCommandLine(): string[] {
   const found: string[][] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
