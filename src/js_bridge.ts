@@ -250,8 +250,9 @@ const ObjectPrototype = Object.prototype;
 /**
  * Whether Object.prototype has a name that a message reads. Objects that JSON.parse makes inherit
  * from it alone, so while it has none, a plain property read of such a name finds the own value
- * or nothing: the same as the own-keys walk, and cheaper. `in` runs no getter. The names are the
- * event table's keys, written out (see `PARAM_VALUES`).
+ * or nothing, and a walk of their keys needs no own-key check: nothing inherited that it meets is
+ * read. `in` runs no getter. The names are the event table's keys, written out (see
+ * `PARAM_VALUES`).
  */
 function inheritsListedKey(): boolean {
   return (
