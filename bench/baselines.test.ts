@@ -6,7 +6,22 @@ import { parseEnv } from '../src/env_file';
 import { WebViewMessage } from '../src/js_bridge';
 import { fetchRemoteConfig } from '../src/model/remote_config';
 import type { HttpResponse } from '../src/platform/types';
-import { configDocument, envText, mixTexts, REJECTIONS, validTexts } from './inputs';
+import { EVENT_TYPES, PARAM_KEYS } from '../src/bridge_events';
+import { InAppWebViewPage } from '../src/in_app_web_view_page';
+import { installDebugLog } from '../src/main';
+import { RemoteConfigSingular } from '../src/model/remote_config';
+import { ensureInitialized, resetBindingForTests } from '../src/platform/binding';
+import { FakeController, FakeSurface, fakeHost } from '../src/testing/fakes';
+import {
+  configDocument,
+  envText,
+  mixTexts,
+  REJECTIONS,
+  validTexts,
+  VARIED_REJECTIONS,
+  variedMixTexts,
+  variedTexts,
+} from './inputs';
 
 describe('env file baseline', () => {
   it.each([
@@ -92,6 +107,134 @@ describe('bridge texts', () => {
     expect(rules.slice(0, REJECTIONS.length * 2)).toEqual([
       ...REJECTIONS.keys(),
       ...REJECTIONS.keys(),
+    ]);
+  });
+});
+
+describe('varied bridge texts', () => {
+  const parsed = variedTexts.map(
+    (text) => JSON.parse(text) as { type: string; params: Record<string, unknown> },
+  );
+
+  it('reach every type, and every optional key present, null and absent', () => {
+    const types = new Set(variedTexts.map((text) => WebViewMessage.fromJson(text).type.name));
+    expect([...types].sort()).toEqual([...EVENT_TYPES].sort());
+    for (const { key, required } of PARAM_KEYS) {
+      const states = new Set(parsed.map(({ params }) => (key in params ? params[key] : 'absent')));
+      if (required) {
+        expect(states.has('absent') || states.has(null)).toBe(false);
+        continue;
+      }
+      expect(states.has('absent')).toBe(true);
+      expect(states.has(null)).toBe(true);
+      expect(states.size).toBeGreaterThan(2);
+    }
+    const listed = new Set(PARAM_KEYS.map(({ key }) => key));
+    const unlisted = (keys: string[], known: Set<string>): number =>
+      keys.filter((key) => !known.has(key)).length;
+    expect(
+      parsed.filter(({ params }) => unlisted(Object.keys(params), listed) > 0).length,
+    ).toBeGreaterThan(1000);
+    expect(
+      parsed.filter((message) => unlisted(Object.keys(message), new Set(['type', 'params'])) > 0)
+        .length,
+    ).toBeGreaterThan(500);
+  });
+
+  it('are all accepted, with each kept value as JSON.parse reads it', () => {
+    const differ: string[] = [];
+    variedTexts.forEach((text, i) => {
+      const { params } = WebViewMessage.fromJson(text);
+      const read = parsed[i]?.params ?? {};
+      const value = (key: string): unknown => read[key] ?? undefined;
+      const kept = [
+        params.userId,
+        params.businessId,
+        params.userEmail,
+        params.userMobile,
+        params.userAccount,
+        params.gameName,
+        params.currency,
+        params.amount,
+        params.url,
+        params.openWindowType?.name,
+      ];
+      const expected = [
+        'user_id',
+        'business_id',
+        'user_email',
+        'user_mobile',
+        'user_account',
+        'game_name',
+        'currency',
+        'amount',
+        'url',
+        'eventType',
+      ].map(value);
+      if (
+        JSON.stringify(kept) !== JSON.stringify(expected) ||
+        kept.some((v, k) => v !== expected[k])
+      ) {
+        differ.push(text);
+      }
+    });
+    expect(differ.slice(0, 3)).toEqual([]);
+  });
+
+  it.each(VARIED_REJECTIONS.map((rejection) => [rejection.rule, rejection] as const))(
+    'break one rule each: %s',
+    (_rule, { text, error }) => {
+      const messages = variedTexts.slice(0, 60).map((json) => {
+        const { type, params, ...extra } = JSON.parse(json) as {
+          type: string;
+          params: Record<string, unknown>;
+        };
+        return { type, params, extra };
+      });
+      messages.forEach((message, round) => {
+        expect(() => WebViewMessage.fromJson(text(message, round))).toThrow(
+          expect.objectContaining({ name: error }),
+        );
+      });
+    },
+  );
+
+  it('reject every tenth text of the mix, each rule in turn, with one log line each', () => {
+    resetBindingForTests();
+    const host = fakeHost();
+    ensureInitialized(host);
+    const printed: string[] = [];
+    installDebugLog((line) => printed.push(line));
+    const state = new InAppWebViewPage(
+      'https://site.test/',
+      RemoteConfigSingular.empty,
+    ).createState(new FakeSurface());
+    const controller = new FakeController();
+    state.mainWebView.handlers.onWebViewCreated(controller);
+    const rules: string[] = [];
+    variedMixTexts.forEach((text, i) => {
+      const before = printed.length;
+      controller.call('jsBridge', text);
+      if (i % 10 !== 9) {
+        expect(text).toBe(variedTexts[i]);
+        expect(printed.length).toBe(before);
+        return;
+      }
+      expect(printed.length).toBe(before + 1);
+      let name = '';
+      try {
+        WebViewMessage.fromJson(text);
+      } catch (error) {
+        name = (error as Error).name;
+      }
+      rules.push(name);
+      expect(printed[before]?.startsWith(`DEBUG: Singular track error: ${name}: `)).toBe(true);
+      expect(printed[before]).toMatch(/\n\s+at /);
+    });
+    expect(rules).toHaveLength(variedTexts.length / 10);
+    expect(rules.slice(0, VARIED_REJECTIONS.length * 2)).toEqual([
+      ...VARIED_REJECTIONS.map(({ error }) => error),
+      ...VARIED_REJECTIONS.map(({ error }) => error),
     ]);
   });
 });

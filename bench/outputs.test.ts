@@ -17,6 +17,7 @@ import { _handleWebViewMessage as referenceHandle } from './fixtures/reference/h
 import { WebViewMessage as ReferenceMessage } from './fixtures/reference/js_bridge';
 import { WebViewMessage } from '../src/js_bridge';
 import * as referenceScripts from './fixtures/reference/page_scripts';
+import { variedMixTexts, variedTexts } from './inputs';
 
 const TEXTS = 60_000;
 const SEED = 20261220;
@@ -69,10 +70,21 @@ describe('bridge outputs against the code before its speed work', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it(`are byte for byte the same on ${TEXTS.toLocaleString('en')} generated texts`, () => {
+  let runs = 0;
+  // The generated texts, and the bench's own inputs: what its figures measure must be the same too.
+  it.each([
+    [`${TEXTS.toLocaleString('en')} generated texts`, () => generateTexts(TEXTS, SEED), null],
+    ["the bench's 10,000 varied valid texts", () => variedTexts, { accepted: 10_000, rejected: 0 }],
+    [
+      "the bench's 10,000 varied texts, 10% rejected",
+      () => variedMixTexts,
+      { accepted: 9_000, rejected: 1_000 },
+    ],
+  ] as const)('are byte for byte the same on %s', (_name, texts, counts) => {
+    runs += 1;
     const sideOf = (name: string): Side => {
       const described: string[] = [];
-      const file = RecordFile.open(join(dir, `${name}.jsonl`));
+      const file = RecordFile.open(join(dir, `${name}-${runs}.jsonl`));
       const recorder = new AttributionRecorder({
         recordFile: file,
         describe: (line) => described.push(line),
@@ -110,7 +122,7 @@ describe('bridge outputs against the code before its speed work', () => {
     };
     const kinds = { accepted: 0, rejected: 0 };
     const mismatches: string[] = [];
-    for (const text of generateTexts(TEXTS, SEED)) {
+    for (const text of texts()) {
       const ours = outputs(today, () => controller.call('jsBridge', text));
       const theirs = outputs(before, () => referenceHandle(text));
       if (ours.some((line) => line.startsWith('DEBUG: '))) kinds.rejected += 1;
@@ -131,11 +143,16 @@ describe('bridge outputs against the code before its speed work', () => {
 
     expect(mismatches).toEqual([]);
     expect(LOAD_START_SCRIPTS).toEqual(referenceScripts.LOAD_START_SCRIPTS);
-    const records = (name: string): string => readFileSync(join(dir, `${name}.jsonl`), 'utf8');
+    const records = (name: string): string =>
+      readFileSync(join(dir, `${name}-${runs}.jsonl`), 'utf8');
     expect(records('today') === records('before')).toBe(true);
-    // The generator reaches both outcomes in earnest.
-    expect(kinds.accepted).toBeGreaterThan(TEXTS / 3);
-    expect(kinds.rejected).toBeGreaterThan(TEXTS / 10);
+    if (counts === null) {
+      // The generator reaches both outcomes in earnest.
+      expect(kinds.accepted).toBeGreaterThan(TEXTS / 3);
+      expect(kinds.rejected).toBeGreaterThan(TEXTS / 10);
+    } else {
+      expect(kinds).toEqual(counts);
+    }
   });
 });
 
@@ -160,7 +177,7 @@ describe.each([
   'url',
   'eventType',
 ])('with "%s" inherited from Object.prototype', (key) => {
-  it('parses 500 generated texts as before', () => {
+  it("parses 500 generated texts and 200 of the bench's as before", () => {
     const outcome = (parse: (json: string) => unknown, json: string): string => {
       try {
         return JSON.stringify(parse(json));
@@ -178,7 +195,7 @@ describe.each([
     });
     const differ: string[] = [];
     try {
-      for (const json of generateTexts(500, SEED + 1)) {
+      for (const json of [...generateTexts(500, SEED + 1), ...variedMixTexts.slice(0, 200)]) {
         const ours = outcome((t) => WebViewMessage.fromJson(t), json);
         const theirs = outcome((t) => ReferenceMessage.fromJson(t), json);
         if (ours !== theirs) differ.push(`${json}\n  today:  ${ours}\n  before: ${theirs}`);

@@ -12,7 +12,21 @@ import { WebViewMessage } from '../src/js_bridge';
 import { fetchRemoteConfig } from '../src/model/remote_config';
 import { SingularHelper } from '../src/singular_helper';
 import { bridgeFigures } from './bridge';
-import { configDocument, envText, hostileEnvText, mixTexts, validTexts } from './inputs';
+import { InAppWebViewPage } from '../src/in_app_web_view_page';
+import { installDebugLog } from '../src/main';
+import { RemoteConfigSingular } from '../src/model/remote_config';
+import type { JavaScriptHandler } from '../src/platform/types';
+import { FakeController, FakeSurface } from '../src/testing/fakes';
+import {
+  APP_CALLER_FRAMES,
+  configDocument,
+  envText,
+  hostileEnvText,
+  mixTexts,
+  validTexts,
+  variedMixTexts,
+  variedTexts,
+} from './inputs';
 import {
   figure,
   formatFigure,
@@ -64,6 +78,39 @@ function track(texts: readonly string[]): void {
       sink.value = String(error);
     }
   }
+}
+
+/**
+ * The page bridge's own "jsBridge" handler, as the web page screen registers it on its web view:
+ * a rejected text's line goes to the debug log with the error's text and stack.
+ */
+function appHandler(): JavaScriptHandler {
+  installDebugLog((line) => {
+    sink.value = line;
+  });
+  const state = new InAppWebViewPage('https://site.test/', RemoteConfigSingular.empty).createState(
+    new FakeSurface(),
+  );
+  const controller = new FakeController();
+  state.mainWebView.handlers.onWebViewCreated(controller);
+  const handler = controller.handlers.get('jsBridge');
+  if (handler === undefined) throw new Error('the screen registered no "jsBridge" handler');
+  return handler;
+}
+
+/** Runs `work` with `frames` more frames under it, so a stack captured there is as deep. */
+function atDepth(frames: number, work: () => void): void {
+  if (frames <= 0) work();
+  else atDepth(frames - 1, work);
+}
+
+/** Each text through the handler as a page's call gives it (one argument), from the app's depth. */
+function handleAll(handler: JavaScriptHandler, texts: readonly string[]): () => void {
+  const loop = (): void => {
+    for (const text of texts) handler([text]);
+  };
+  // Below `onJsBridge`: the handler's own arrow and this loop, then the rest of the app's frames.
+  return () => atDepth(APP_CALLER_FRAMES - 2, loop);
 }
 
 // The baseline of the bridge figures: the JSON reader alone on the same texts, its values and
@@ -166,6 +213,53 @@ async function main(): Promise<void> {
       ),
     );
   }
+
+  // The inputs a site really sends: all types and key layouts; rejections logged as the app logs
+  // them. After the figures above, whose series goes on as it was measured.
+  const bridgeFigure = async (
+    name: string,
+    subjectName: string,
+    work: () => void,
+    texts: readonly string[],
+    target: number,
+  ): Promise<Figure> => {
+    const { subject, baseline } = await pair(
+      timed(work),
+      timed(() => parseAll(texts)),
+      {
+        pairs: 15,
+      },
+    );
+    return figure(
+      {
+        name,
+        subject: subjectName,
+        baseline: 'JSON.parse',
+        target: { op: '<=', ratio: target },
+        unit: 'ms',
+      },
+      subject,
+      baseline,
+    );
+  };
+  report(
+    await bridgeFigure(
+      'bridge, 10,000 varied valid texts',
+      'fromJson+track',
+      () => track(variedTexts),
+      variedTexts,
+      1.3,
+    ),
+  );
+  report(
+    await bridgeFigure(
+      'bridge, 10,000 texts, 10% rejected, logged',
+      'jsBridge handler',
+      handleAll(appHandler(), variedMixTexts),
+      variedMixTexts,
+      2.5,
+    ),
+  );
 
   // dotenv's fast parser is its quickest; the text is one both read alike, so the work is the same.
   for (const [baseline, options, target] of [

@@ -213,6 +213,51 @@ describe('bridge messages', () => {
     expect(host.sdk.calls.slice(1)).toHaveLength(1);
   });
 
+  describe("a rejection's stack", () => {
+    const ids = '"user_id":"u","business_id":"b"';
+    /** The files of the logged line's frames, and the limit as the handler left it. */
+    const loggedFrames = (text: string, limit = 10): { frames: string[]; after: number } => {
+      const { host, controller } = created();
+      const before = Error.stackTraceLimit;
+      Error.stackTraceLimit = limit;
+      try {
+        controller.call('jsBridge', text);
+        const after = Error.stackTraceLimit;
+        const [, ...trace] = (host.printed[1] ?? '').split('\n');
+        return { frames: trace.map((frame) => /(\w+)\.ts:\d+/.exec(frame)?.[1] ?? frame), after };
+      } finally {
+        Error.stackTraceLimit = before;
+      }
+    };
+
+    it.each([
+      ['a check of "params"', `{"type":"deposit","params":{"user_id":7}}`],
+      // A check, fromMap and fromJson, the lookup the deepest.
+      ['a window kind by name', `{"type":"openWindow","params":{${ids},"eventType":"x"}}`],
+    ])('runs from %s down to the handler, and no further', (_case, text) => {
+      const { frames, after } = loggedFrames(text);
+      expect(frames).toEqual(['js_bridge', 'js_bridge', 'js_bridge', 'in_app_web_view_page']);
+      expect(after).toBe(10);
+    });
+
+    it('keeps a lower limit as it is', () => {
+      const { frames, after } = loggedFrames(`{"type":"deposit","params":{"user_id":7}}`, 2);
+      expect(frames).toHaveLength(2);
+      expect(after).toBe(2);
+    });
+
+    it("leaves the mapping's errors their whole stack", () => {
+      const { host, controller } = created();
+      host.sdk.customRevenue = () => {
+        throw new Error('SDK gone');
+      };
+      controller.call('jsBridge', `{"type":"deposit","params":{${ids},"amount":1,"currency":"X"}}`);
+      const trace = (host.printed[1] ?? '').split('\n').slice(1);
+      expect(host.printed[1]).toMatch(/^DEBUG: Singular track error: Error: SDK gone\n/);
+      expect(trace.length).toBeGreaterThan(4);
+    });
+  });
+
   // Any break a console or a reader of stdout may honour: LF, CR, NEL, the two separators, VT, FF.
   const LINE_BREAKS = /\r\n|[\n\r\v\f\u0085\u2028\u2029]/;
   const forged = (params: string): string => `{"type":"deposit","params":${params}}`;

@@ -11,7 +11,7 @@ import type {
   WebViewHandlers,
   WebViewSettings,
 } from './platform/types';
-import { WebViewMessage } from './js_bridge';
+import { PARSE_STACK_DEPTH, StackLimit, WebViewMessage } from './js_bridge';
 import { debugPrint } from './main';
 import type { RemoteConfigSingular } from './model/remote_config';
 import { invitationScript, LOAD_START_SCRIPTS } from './page_scripts';
@@ -175,18 +175,39 @@ export class _InAppWebViewPageState {
   }
 
   private _handleWebViewMessage(text: string): void {
+    // A rejection's stack runs from where the parse raised it down to this frame. Below it are
+    // the frames of whoever delivered the message, the same for every message: capturing and
+    // formatting them was most of what a rejected message cost. The mapping keeps the limit.
+    const limit = StackLimit.stackTraceLimit;
+    const capped = limit !== undefined && limit > REJECTION_STACK_DEPTH;
+    if (capped) StackLimit.stackTraceLimit = REJECTION_STACK_DEPTH;
     try {
-      SingularHelper.track(WebViewMessage.fromJson(text));
+      const message = WebViewMessage.fromJson(text);
+      if (capped) StackLimit.stackTraceLimit = limit;
+      SingularHelper.track(message);
     } catch (error) {
+      if (capped) StackLimit.stackTraceLimit = limit;
       debugPrint(`Singular track error: ${describe(error)}`);
     }
   }
 }
 
+/** The parse's frames and the handler's own. */
+const REJECTION_STACK_DEPTH = PARSE_STACK_DEPTH + 1;
+
 /** The error's text, a line feed, then its stack trace (without the header V8 puts on it). */
 function describe(error: unknown): string {
   const text = String(error);
-  let trace = error instanceof Error ? (error.stack ?? '') : '';
+  const stack = error instanceof Error ? error.stack : undefined;
+  // V8's stack is that header, a line feed and the trace already: it is the line as it stands.
+  if (
+    typeof stack === 'string' &&
+    stack.charCodeAt(text.length) === 0x0a &&
+    stack.startsWith(text)
+  ) {
+    return stack;
+  }
+  let trace = stack ?? '';
   if (trace.startsWith(`${text}\n`)) trace = trace.slice(text.length + 1);
   return `${text}\n${trace}`;
 }

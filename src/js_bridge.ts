@@ -84,7 +84,14 @@ for (const [error, name] of [
  * The engine's limit on the stack frames an error captures (V8 has one); where an engine has none
  * it is absent, and left alone.
  */
-const StackLimit = Error as { stackTraceLimit?: number };
+export const StackLimit = Error as { stackTraceLimit?: number };
+
+/**
+ * Frames from where the parse raises its deepest error up to `fromJson` itself: a check (or a
+ * lookup by name), `fromMap`, `fromJson`. A caller that logs a rejection's stack down to its own
+ * frame needs these and its own.
+ */
+export const PARSE_STACK_DEPTH = 3;
 
 function describeCause(cause: unknown): string {
   return cause instanceof Error ? cause.message : String(cause);
@@ -243,8 +250,9 @@ const ObjectPrototype = Object.prototype;
 /**
  * Whether Object.prototype has a name that a message reads. Objects that JSON.parse makes inherit
  * from it alone, so while it has none, a plain property read of such a name finds the own value
- * or nothing: the same as the own-keys walk, and cheaper. `in` runs no getter. The names are the
- * event table's keys, written out (see `PARAM_VALUES`).
+ * or nothing, and a walk of their keys needs no own-key check: nothing inherited that it meets is
+ * read. `in` runs no getter. The names are the event table's keys, written out (see
+ * `PARAM_VALUES`).
  */
 function inheritsListedKey(): boolean {
   return (
@@ -326,43 +334,106 @@ export class EventTrackParams {
   ) {}
 
   /**
-   * Reads the own keys of a decoded "params" object, then checks them in the event table's
-   * order, stopping at the first failure: the error names the first wrong key in that order,
-   * whatever the order of the text. Unlisted keys are ignored.
+   * Reads the object's own keys in one pass, then checks them in the event table's order,
+   * stopping at the first failure: the error names the first wrong key in that order, whatever
+   * the order of the text. Unlisted keys are ignored.
    */
   static fromMap(
     object: Readonly<Record<string, unknown>>,
     origin?: typeof PARSED_DATA,
   ): EventTrackParams {
-    // Plain data from JSON.parse is read straight. Any other object first gives its own keys, each
-    // read once, to a prototype-free copy, so that nothing inherited is taken for a value.
-    const own = origin === PARSED_DATA ? object : ownValues(object);
-    const user = requiredString(own['user_id'], 'user_id');
-    const business = requiredString(own['business_id'], 'business_id');
-    const email = optionalString(own['user_email'], 'user_email');
-    const mobile = optionalString(own['user_mobile'], 'user_mobile');
-    const account = optionalString(own['user_account'], 'user_account');
-    const game = optionalString(own['game_name'], 'game_name');
-    const currencyText = optionalString(own['currency'], 'currency');
-    const amountValue = optionalNumber(own['amount'], 'amount');
+    // One read per key the object has, not one per key the table lists: pages send objects of
+    // many shapes, where a read by name is a lookup, and most listed keys are absent.
+    let user: unknown;
+    let business: unknown;
+    let email: unknown;
+    let mobile: unknown;
+    let account: unknown;
+    let game: unknown;
+    let currencyValue: unknown;
+    let amount: unknown;
+    let order: unknown;
+    let parent: unknown;
+    let invited: unknown;
+    let domain: unknown;
+    let urlValue: unknown;
+    let windowKind: unknown;
+    // What plain data from JSON.parse inherits is never a listed key (the caller has checked);
+    // for any other object, inherited keys are skipped, so that none is taken for a value.
+    const ownOnly = origin !== PARSED_DATA;
+    for (const key in object) {
+      if (ownOnly && !hasOwn.call(object, key)) continue;
+      switch (key) {
+        case 'user_id':
+          user = object[key];
+          break;
+        case 'business_id':
+          business = object[key];
+          break;
+        case 'user_email':
+          email = object[key];
+          break;
+        case 'user_mobile':
+          mobile = object[key];
+          break;
+        case 'user_account':
+          account = object[key];
+          break;
+        case 'game_name':
+          game = object[key];
+          break;
+        case 'currency':
+          currencyValue = object[key];
+          break;
+        case 'amount':
+          amount = object[key];
+          break;
+        case 'order_id':
+          order = object[key];
+          break;
+        case 'parent_id':
+          parent = object[key];
+          break;
+        case 'invited_code':
+          invited = object[key];
+          break;
+        case 'register_domain':
+          domain = object[key];
+          break;
+        case 'url':
+          urlValue = object[key];
+          break;
+        case 'eventType':
+          windowKind = object[key];
+          break;
+      }
+    }
+    const userId = requiredString(user, 'user_id');
+    const businessId = requiredString(business, 'business_id');
+    const userEmail = optionalString(email, 'user_email');
+    const userMobile = optionalString(mobile, 'user_mobile');
+    const userAccount = optionalString(account, 'user_account');
+    const gameName = optionalString(game, 'game_name');
+    const currency = optionalString(currencyValue, 'currency');
+    const amountValue = optionalNumber(amount, 'amount');
     // Checked so a malformed message is rejected as a whole, though nothing uses them.
-    optionalString(own['order_id'], 'order_id');
-    optionalString(own['parent_id'], 'parent_id');
-    optionalString(own['invited_code'], 'invited_code');
-    optionalString(own['register_domain'], 'register_domain');
-    const urlText = optionalString(own['url'], 'url');
+    optionalString(order, 'order_id');
+    optionalString(parent, 'parent_id');
+    optionalString(invited, 'invited_code');
+    optionalString(domain, 'register_domain');
+    const url = optionalString(urlValue, 'url');
     // Read for every type, not only openWindow; no underscore removal here.
-    const kind = optionalString(own['eventType'], 'eventType');
+    const kind = optionalString(windowKind, 'eventType');
     return new EventTrackParams(
-      user,
-      business,
-      email,
-      mobile,
-      account,
-      game,
-      currencyText,
+      userId,
+      businessId,
+      userEmail,
+      userMobile,
+      userAccount,
+      gameName,
+      currency,
       amountValue,
-      urlText,
+      url,
       kind === undefined ? undefined : EventTrackOpenWindowType.byName(kind),
     );
   }
@@ -405,15 +476,6 @@ export const PARAM_VALUES = {
 } as const satisfies {
   readonly [Key in ParamKey]: ((params: EventTrackParams) => ParamValue<Key>) | null;
 };
-
-/** The object's own enumerable keys and their values, each read once, with no prototype. */
-function ownValues(object: Readonly<Record<string, unknown>>): Record<string, unknown> {
-  const own: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
-  for (const key in object) {
-    if (hasOwn.call(object, key)) own[key] = object[key];
-  }
-  return own;
-}
 
 /** One parsed bridge message; immutable by type, as `EventTrackParams` is. */
 export class WebViewMessage {
