@@ -284,13 +284,15 @@ async function startApp(
     app.onPageLoad(() => void shots.take('load-stop'));
     // The overlay shows from a load start: Android's until the page has loaded.
     app.onMainLoadStart(() => void shots.take('load-start'));
-    void (async () => {
-      for (;;) {
-        await app.webViews.waitForPage('popup');
-        if (session.hasQuit) return;
-        void shots.take('sheet');
-      }
-    })();
+    // A sheet's page is a Chromium page to wait for; on WebKit its load stop takes the picture.
+    if (app.webKit === undefined)
+      void (async () => {
+        for (;;) {
+          await app.webViews.waitForPage('popup');
+          if (session.hasQuit) return;
+          void shots.take('sheet');
+        }
+      })();
   }
   return app;
 }

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { until } from '../testing/until';
 import { BodyTooLargeError, MAX_BODY_BYTES } from '../src/utils/body_limit';
 import {
+  localLookup,
   MAX_REDIRECTS,
   nodeHttpClient,
   RedirectRefusedError,
@@ -165,5 +166,36 @@ describe('nodeHttpClient body bound', () => {
     const { status, body } = await get(`/bytes?n=${MAX_BODY_BYTES}&announced`);
     expect(status).toBe(200);
     expect(body).toHaveLength(MAX_BODY_BYTES);
+  });
+});
+
+describe('localLookup', () => {
+  const resolve = (hostname: string): Promise<string> =>
+    new Promise((done, fail) =>
+      localLookup(hostname, {}, (error, address) =>
+        error !== null ? fail(error) : done(String(address)),
+      ),
+    );
+
+  it.each(['config.operator.invalid', 'INVALID', 'a.b.Invalid.'])(
+    'answers %s as a name that does not exist, as a resolver would',
+    async (hostname) => {
+      await expect(resolve(hostname)).rejects.toMatchObject({ code: 'ENOTFOUND' });
+    },
+  );
+
+  it('asks the system for any other name', async () => {
+    await expect(resolve('localhost')).resolves.toMatch(/^(127\.0\.0\.1|::1)$/);
+  });
+
+  it('is what the client resolves with', async () => {
+    const client = nodeHttpClient();
+    try {
+      await expect(
+        client.get('https://config.operator.invalid/tandry/customers/config.json'),
+      ).rejects.toMatchObject({ code: 'ENOTFOUND' });
+    } finally {
+      client.close();
+    }
   });
 });

@@ -1,5 +1,7 @@
 // The preview's HTTP client for the remote configuration: Node's http and https, following
 // redirects by the desktop rule (https, or plain http on loopback) and giving the body's bytes.
+import { lookup as dnsLookup } from 'node:dns';
+import type { LookupFunction } from 'node:net';
 import http from 'node:http';
 import https from 'node:https';
 import type { HttpClient, HttpResponse } from '../src/platform/types';
@@ -34,6 +36,21 @@ export class TooManyRedirectsError extends Error {
 /** One exchange: the final response, or where a redirect points. */
 type Exchange = { readonly response: HttpResponse } | { readonly location: string };
 
+/**
+ * Names under ".invalid" never exist, and a resolver may answer so itself (RFC 6761 §6.4): the
+ * default configuration origin is one, so a run without one sends no query off the machine.
+ */
+export const localLookup: LookupFunction = (hostname, options, callback) => {
+  const name = hostname.toLowerCase().replace(/\.$/, '');
+  if (name === 'invalid' || name.endsWith('.invalid')) {
+    const error: NodeJS.ErrnoException = new Error(`getaddrinfo ENOTFOUND ${hostname}`);
+    error.code = 'ENOTFOUND';
+    process.nextTick(() => callback(error, '', 0));
+    return;
+  }
+  dnsLookup(hostname, options, callback);
+};
+
 /** Plain Node HTTP(S): one agent per client, so closing the client ends its sockets. */
 export function nodeHttpClient(): HttpClient {
   const agents = { http: new http.Agent(), https: new https.Agent(extraCaOptions()) };
@@ -44,7 +61,7 @@ export function nodeHttpClient(): HttpClient {
       const transport = secure ? https : http;
       const request = transport.get(
         target,
-        { agent: secure ? agents.https : agents.http },
+        { agent: secure ? agents.https : agents.http, lookup: localLookup },
         (response) => {
           const status = response.statusCode ?? 0;
           const location = REDIRECT_STATUSES.has(status) ? response.headers.location : undefined;
