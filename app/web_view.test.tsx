@@ -28,7 +28,7 @@ function setup(options: { url?: string; platform?: PhonePlatform } = {}): Setup 
     platform: options.platform ?? 'android',
     popups,
     onHandlerError: (error) => handlerErrors.push(error),
-    random: () => 0.5,
+    installKey: 'TestInstallKey0123456789',
   });
   return { recorded, session, popups, handlerErrors };
 }
@@ -55,7 +55,7 @@ describe('the main web view adapter', () => {
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
       // The handler runtime first, so the app's scripts find `window.appWebView`.
       injectedJavaScriptBeforeContentLoaded:
-        '/* handler runtime android key-0.5 */\n;\nwindow.first = 1;\n;\nwindow.second = 2;',
+        '/* handler runtime android TestInstallKey0123456789 */\n;\nwindow.first = 1;\n;\nwindow.second = 2;',
     });
     expect(props.style).toContainEqual({ backgroundColor: 'transparent' });
     expect(typeof props.onOpenWindow).toBe('function');
@@ -138,7 +138,10 @@ describe('the main web view adapter', () => {
 
   it.each<[PhonePlatform, string[]]>([
     // Where the runtime may have come late (no document-start scripts), load start installs it.
-    ['android', ['/* handler runtime android key-0.5 */\n;true;', 'app script;\n;true;']],
+    [
+      'android',
+      ['/* handler runtime android TestInstallKey0123456789 */\n;true;', 'app script;\n;true;'],
+    ],
     // iOS's load start comes before the new document: only its document-start copy counts.
     ['ios', ['app script;\n;true;']],
   ])(

@@ -1,15 +1,14 @@
 // The main web view with the real handler protocol over the test double of the native view: which
 // documents and frames the app answers.
 import { render } from '@testing-library/react-native';
-import { handlerMessages, newInstallKey } from './page_runtime';
+import { handlerMessages } from './page_runtime';
 import { PopupWindows } from './popup_windows';
 import { mountedWebViews, resetWebViews, type FakeWebView } from './testing/fake_native_web_view';
 import { recordingParams } from './testing/web_view_params';
 import { MainWebView } from './web_view';
 import { MainWebViewSession } from './web_view_session';
 
-const RANDOM = (): number => 0.5;
-const KEY = newInstallKey(RANDOM);
+const KEY = 'TestInstallKey0123456789';
 const TOKENS = ['A'.repeat(32), 'B'.repeat(32), 'C'.repeat(32)] as const;
 
 async function mounted(): Promise<{ view: FakeWebView; calls: unknown[]; held: (() => void)[] }> {
@@ -21,7 +20,7 @@ async function mounted(): Promise<{ view: FakeWebView; calls: unknown[]; held: (
     onHandlerError: (error) => {
       throw error;
     },
-    random: RANDOM,
+    installKey: KEY,
   });
   await render(<MainWebView session={session} />);
   const calls: unknown[] = [];

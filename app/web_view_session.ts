@@ -2,12 +2,7 @@
 // controller, one handler endpoint, one load sequencer. The native view under it may be replaced
 // (a remount of the React root makes a new one); the app is told of the web view only once.
 import type { MainWebViewParams, WebViewController, PhonePlatform } from '../src/platform/types';
-import {
-  HandlerEndpoint,
-  handlerRuntimeScript,
-  newInstallKey,
-  type MessageOrigin,
-} from './page_runtime';
+import { HandlerEndpoint, handlerRuntimeScript, type MessageOrigin } from './page_runtime';
 import { LoadSequencer, type NativeLoadEvent } from './load_sequencer';
 import { WindowRequestPolicy, type PopupWindows, type WindowRequest } from './popup_windows';
 import { DEATH_WINDOW_MS, MAX_DEATHS, ProcessDeaths, type ProcessEnd } from './web_view_recovery';
@@ -31,8 +26,8 @@ export interface MainWebViewSessionOptions {
   readonly popups: PopupWindows;
   /** Where failures of the app's notification handlers go; the web view carries on. */
   readonly onHandlerError: (error: unknown) => void;
-  /** The source of the handler runtime's install key; the default is Math.random. */
-  readonly random?: () => number;
+  /** The handler runtime's install key for this run (`drawInstallKey`). */
+  readonly installKey: string;
   /** The session's drawing changed: a new native view, or the retry view. */
   readonly onChange?: () => void;
   /** One line on the app's console. */
@@ -63,7 +58,7 @@ export class MainWebViewSession {
     readonly params: MainWebViewParams,
     private readonly options: MainWebViewSessionOptions,
   ) {
-    const installKey = newInstallKey(options.random ?? Math.random);
+    const { installKey } = options;
     this.endpoint = new HandlerEndpoint({
       installKey,
       // An answer for a page whose view has gone has nobody left to read it.

@@ -62,7 +62,11 @@ export type EnvFileReadErrorName =
 export type NativeModules = {
   /** The method-call channel "app_config"; without an install channel the method is missing. */
   readonly AppConfig: {
-    readonly methods: { getChannel(): string };
+    readonly methods: {
+      getChannel(): string;
+      /** `count` (1 to 1024) bytes from Node's secure generator, as lowercase hex. */
+      getRandomBytes(count: number): string;
+    };
     readonly errors: HostMethodMissingError['name'];
   };
   /** The attribution SDK; the amount goes as text, as JSON has no NaN, ±Infinity or -0. */

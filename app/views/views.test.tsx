@@ -5,6 +5,7 @@ import { BackHandler, Dimensions } from 'react-native';
 import { resetBindingForTests } from '../../src/platform/binding';
 import type { PhonePlatform } from '../../src/platform/types';
 import { fakeHost, jsonResponse, type FakeHost } from '../../src/testing/fakes';
+import type { RandomHex } from '../page_runtime';
 import { PhoneApp } from '../phone_app';
 import { mountedWebViews, resetWebViews, type FakeWebView } from '../testing/fake_native_web_view';
 import { dismissesSheet } from './InAppWebViewPage';
@@ -23,7 +24,9 @@ const BACK_PRESS = { type: 'hardwareBackPress', timeStamp: 0 };
 
 const ENV = 'APP_NAME=Demo\nAPP_API_URL=https://site.test/\nBUSINESS_ID=b1\n';
 
-function makeApp(options: { platform?: PhonePlatform; now?: () => number } = {}): {
+function makeApp(
+  options: { platform?: PhonePlatform; now?: () => number; randomHex?: RandomHex } = {},
+): {
   app: PhoneApp;
   host: FakeHost;
 } {
@@ -37,6 +40,7 @@ function makeApp(options: { platform?: PhonePlatform; now?: () => number } = {})
     host: () => host,
     platform: options.platform ?? 'android',
     now: options.now,
+    randomHex: options.randomHex ?? (async (count) => '00'.repeat(count)),
   });
   return { app, host };
 }
@@ -100,6 +104,15 @@ describe('the app root', () => {
     await render(<MyApp app={app} />);
     await act(() => expect(app.start()).rejects.toThrow());
     expect(screen.toJSON()).toBeNull();
+  });
+
+  it('draws nothing when the platform gives no secure random bytes for the install key', async () => {
+    const failure = new Error('no secure random source');
+    const { app, host } = makeApp({ randomHex: () => Promise.reject(failure) });
+    await render(<MyApp app={app} />);
+    await act(() => expect(app.start()).rejects.toBe(failure));
+    expect(screen.toJSON()).toBeNull();
+    expect(host.fakeHttp.requests).toEqual([]);
   });
 });
 
