@@ -82,11 +82,17 @@ export class MainWebViewSession {
     this.sequencer = new LoadSequencer(options.platform, {
       loadStart: (url) => {
         this.windowRequests.loadStarted();
-        // An Android web view without document-start scripts runs the script when the page
-        // starts, which may still be the old document; at load start the new one has committed.
-        // The runtime is idempotent, and it goes first so the app's scripts find it. On iOS the
-        // load start comes before the new document exists, and its document-start script counts.
-        if (options.platform === 'android') this.native?.injectJavaScript(endingOnTrue(runtime));
+        // Android's load start comes at commit (and for pushState): the top document may be a new
+        // one, which on a web view without document-start scripts may not have the runtime yet,
+        // while its own scripts already run. Answers wait until a document announces itself
+        // (endpoint.ts), and the runtime goes in now: it installs in a new document, or the one
+        // already there announces itself again; it goes first so the app's scripts find it. On
+        // iOS the load start comes before the new document exists, whose document-start script
+        // installs the runtime before any of the page's own.
+        if (options.platform === 'android') {
+          this.endpoint.loadStarted();
+          this.native?.injectJavaScript(endingOnTrue(runtime));
+        }
         this.guard(() => handlers.onLoadStart(this.controller, url));
       },
       loadStop: (url) => this.guard(() => handlers.onLoadStop(this.controller, url)),

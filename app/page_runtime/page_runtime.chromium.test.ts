@@ -49,6 +49,12 @@ beforeAll(async () => {
     '/frame': '<p>same origin</p>',
     '/frames': `<iframe name="same-origin" src="/frame"></iframe>
       <iframe name="cross-site" src="${otherSite.url('/frame')}"></iframe>`,
+    // A page whose own script takes the answer receiver's name before a late runtime comes.
+    '/takes-receiver': `<script>
+      window.__appWebViewAnswer = function (token, text) {
+        if (typeof text === 'string') (window.taken = window.taken || []).push(text);
+      };
+    </script>`,
     '/early': `<script>
       window.early = typeof window.appWebView;
       window.ReactNativeWebView.postMessage('the page speaks first');
@@ -556,7 +562,9 @@ describe.each(WIRINGS.map((wiring) => [wiring.name, wiring] as const))(
         current = () => new Promise((resolve) => setTimeout(() => resolve('held'), 200));
         await phone.page.evaluate(`window.before = window.appWebView;
         window.held = window.appWebView.callHandler('h');`);
-        const hellos = phone.messages.filter((m) => m.data.includes(':hello:')).length;
+        const hellos = (): string[] =>
+          phone.messages.filter((m) => m.data.includes(':hello:')).map((m) => m.data);
+        const before = hellos();
         const again = await phone.page.evaluate(`(() => {
         const define = Object.defineProperty;
         Object.defineProperty = () => { throw new Error('overridden'); };
@@ -569,7 +577,9 @@ describe.each(WIRINGS.map((wiring) => [wiring.name, wiring] as const))(
       })()`);
         expect(again).toBe(true);
         expect(await phone.page.evaluate(`window.held`)).toBe('held');
-        expect(phone.messages.filter((m) => m.data.includes(':hello:')).length).toBe(hellos);
+        // The runtime already there announces its document once more, with the same token.
+        await until(() => hellos().length === before.length + 1);
+        expect(hellos().at(-1)).toBe(before.at(-1));
       });
     });
 
@@ -795,6 +805,34 @@ describe('Android without document-start scripts', () => {
     await until(() => phone.endpoint.documentToken !== undefined); // the announcement
     await phone.page.evaluate(`window.appWebView.callHandler('probe', 'late')`);
     expect(calls).toEqual(['late']);
+  });
+
+  it('sends no answer of page 1 to page 2, whose own script took the receiver first', async () => {
+    const held: ((value: string) => void)[] = [];
+    const phone = await openPhone(
+      android,
+      '/a',
+      { hold: () => new Promise<string>((resolve) => held.push(resolve)) },
+      { late: true },
+    );
+    await until(() => phone.endpoint.documentToken !== undefined); // page 1's announcement
+    await phone.page.evaluate(`window.appWebView.callHandler('hold'); undefined`);
+    await until(() => held.length === 1);
+    await phone.page.goto(site.url('/takes-receiver'));
+    // Android's load start, as the main web view's session handles it: answers wait for the next
+    // announcement, and the runtime goes in (here it finds the page's function and installs none).
+    phone.endpoint.loadStarted();
+    await phone.cdp.send('Runtime.evaluate', {
+      expression: handlerRuntimeScript({ platform: 'android', installKey: phone.installKey }),
+    });
+    held[0]?.('meant for page 1');
+    await new Promise((resolve) => setTimeout(resolve, 0)); // the endpoint's flush
+    // Asked on the same session the endpoint injects through, so after anything it sent.
+    const { result } = await phone.cdp.send('Runtime.evaluate', {
+      expression: 'JSON.stringify(window.taken || [])',
+      returnByValue: true,
+    });
+    expect(result.value).toBe('[]');
   });
 
   it('installs nothing where the page took the runtime’s names first', async () => {

@@ -15,10 +15,12 @@
 //   drops a message that a platform marks as not from the main frame before reading it. Nothing
 //   is parsed before its prefix has matched;
 // - answers name the token of the document that asked and are sent only while it is the latest
-//   announced; the receiver of any other document ignores them, so answers never reach a later
-//   page. Answer = [id, 1, value] or
+//   announced, and on Android, after a load start, only once a document has announced itself
+//   since (endpoint.ts): a later page's own code may hold the receiver's name where the runtime
+//   comes late; the runtime of any other document ignores them. Answer = [id, 1, value] or
 //   [id, 0, errorClass, message].
-// A page restored from the back-forward cache announces its token again on `pageshow`.
+// A page restored from the back-forward cache announces its token again on `pageshow`, and a
+// runtime injected again into a document that has one has that one announce again.
 export const PREFIX = 'appWebView.callHandler/2:';
 export const HELLO = `${PREFIX}hello:`;
 export const CALLS = `${PREFIX}calls:`;

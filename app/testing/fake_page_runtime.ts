@@ -20,6 +20,12 @@ export class HandlerEndpoint {
     endpoints.push(this);
   }
 
+  loadStarts = 0;
+
+  loadStarted(): void {
+    this.loadStarts += 1;
+  }
+
   addHandler(name: string, handler: JavaScriptHandler): void {
     this.handlers.set(name, handler);
   }
