@@ -6,6 +6,7 @@ import { reactNativeBinding } from './host';
 import { PhoneApp } from './phone_app';
 import { initialWindowMetrics } from './safe_area_metrics';
 import { secureRandomHex } from './secure_random';
+import { openInSystem } from './system_links';
 import { MyApp } from './views/MyApp';
 
 // One per JavaScript context: a remount of this root finds the app as it left it.
@@ -13,6 +14,7 @@ const phoneApp = new PhoneApp({
   host: reactNativeBinding,
   platform: APP_PLATFORM,
   randomHex: secureRandomHex,
+  openInSystem,
 });
 
 export default function App(): React.JSX.Element {

@@ -17,6 +17,8 @@ export interface PhoneAppOptions {
   readonly randomHex: RandomHex;
   /** The clock of the web view's reopening guard; the default is Date.now. */
   readonly now?: () => number;
+  /** Hands an outside link the visitor tapped to the system (Linking.openURL). */
+  readonly openInSystem?: (url: string) => Promise<void>;
 }
 
 /** A pop-up window's sheet, bottom first. */
@@ -139,6 +141,7 @@ export class PhoneApp {
         onChange: () => this.changed(),
         print,
         now: this.options.now,
+        openInSystem: this.options.openInSystem,
       });
     }
     this.changed();

@@ -19,7 +19,14 @@ interface Setup {
   readonly handlerErrors: unknown[];
 }
 
-function setup(options: { url?: string; platform?: PhonePlatform } = {}): Setup {
+function setup(
+  options: {
+    url?: string;
+    platform?: PhonePlatform;
+    openInSystem?: (url: string) => Promise<void>;
+    warn?: (line: string) => void;
+  } = {},
+): Setup {
   resetWebViews();
   const recorded = recordingParams(options.url);
   const popups = new PopupWindows();
@@ -29,6 +36,8 @@ function setup(options: { url?: string; platform?: PhonePlatform } = {}): Setup 
     popups,
     onHandlerError: (error) => handlerErrors.push(error),
     installKey: 'TestInstallKey0123456789',
+    openInSystem: options.openInSystem,
+    warn: options.warn,
   });
   return { recorded, session, popups, handlerErrors };
 }
@@ -59,6 +68,36 @@ describe('the main web view adapter', () => {
     });
     expect(props.style).toContainEqual({ backgroundColor: 'transparent' });
     expect(typeof props.onOpenWindow).toBe('function');
+  });
+
+  it('hands every address to the app, which sends a tapped tel: link to the system only', async () => {
+    const opened: string[] = [];
+    const warnings: string[] = [];
+    const { session } = setup({
+      openInSystem: async (url) => void opened.push(url),
+      warn: (line) => warnings.push(line),
+    });
+    await render(<MainWebView session={session} />);
+    const { props } = native();
+    // The library itself would hand anything outside its list to Linking, from any frame.
+    expect(props.originWhitelist).toEqual(['*']);
+    const decide = props.onShouldStartLoadWithRequest;
+    const request = (fields: object) => ({
+      url: 'tel:123',
+      title: '',
+      loading: false,
+      canGoBack: false,
+      canGoForward: false,
+      lockIdentifier: 1,
+      navigationType: 'other' as const,
+      isTopFrame: false,
+      ...fields,
+    });
+    expect(decide?.(request({ isMainFrame: false, isUserGesture: false }))).toBe(false);
+    expect(decide?.(request({ isMainFrame: true, isUserGesture: true }))).toBe(false);
+    expect(decide?.(request({ url: 'https://site.test/next', isMainFrame: true }))).toBe(true);
+    expect(opened).toEqual(['tel:123']);
+    expect(warnings).toHaveLength(1);
   });
 
   it('keeps the page on screen when a load fails, and still reports its stop', async () => {

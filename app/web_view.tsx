@@ -4,6 +4,9 @@ import { useCallback } from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import WebView from './native_web_view';
 import type { WebViewMessage, WebViewOpenWindow } from 'react-native-webview/lib/WebViewTypes';
+import { APP_PLATFORM } from './app_platform';
+import { ALL_ORIGINS, outsideLinkHandler } from './outside_links';
+import { openInSystem } from './system_links';
 import type { MainWebViewSession } from './web_view_session';
 import { androidEnd } from './web_view_recovery';
 
@@ -44,6 +47,8 @@ export function MainWebView({ session }: { session: MainWebViewSession }): React
       allowsInlineMediaPlayback={settings.allowsInlineMediaPlayback}
       javaScriptCanOpenWindowsAutomatically={settings.javaScriptCanOpenWindowsAutomatically}
       setSupportMultipleWindows={settings.supportMultipleWindows}
+      originWhitelist={ALL_ORIGINS}
+      onShouldStartLoadWithRequest={session.onShouldStartLoad}
       onOpenWindow={({ nativeEvent }) => {
         const { targetUrl, isUserGesture, isMainFrame }: OpenWindowFields = nativeEvent;
         session.onOpenWindow({ targetUrl, isUserGesture, isMainFrame });
@@ -97,6 +102,14 @@ function urlOf(event: object): string {
   return typeof url === 'string' ? url : '';
 }
 
+// A pop-up's page follows the main page's rule for outside links, with the app's console lines.
+const popupOutsideLinks = outsideLinkHandler({
+  platform: APP_PLATFORM,
+  open: openInSystem,
+  print: (line) => console.log(line),
+  warn: (line) => console.warn(line),
+});
+
 /**
  * A pop-up window's web view: it opens the window's address, with no bridge and no scripts. It
  * reports how far its page is scrolled down, so the sheet knows when a drag is the page's.
@@ -115,6 +128,8 @@ export function PopupWebView({
     <WebView
       source={{ uri: url }}
       style={styles.fill}
+      originWhitelist={ALL_ORIGINS}
+      onShouldStartLoadWithRequest={popupOutsideLinks}
       onScroll={({ nativeEvent }) => onScrollOffset?.(nativeEvent.contentOffset.y)}
       onRenderProcessGone={onProcessEnded}
       onContentProcessDidTerminate={onProcessEnded}

@@ -4,6 +4,7 @@
 import type { MainWebViewParams, WebViewController, PhonePlatform } from '../src/platform/types';
 import { HandlerEndpoint, handlerRuntimeScript, type MessageOrigin } from './page_runtime';
 import { LoadSequencer, type NativeLoadEvent } from './load_sequencer';
+import { outsideLinkHandler, type NativeNavigationRequest } from './outside_links';
 import { WindowRequestPolicy, type PopupWindows, type WindowRequest } from './popup_windows';
 import { DEATH_WINDOW_MS, MAX_DEATHS, ProcessDeaths, type ProcessEnd } from './web_view_recovery';
 
@@ -34,6 +35,18 @@ export interface MainWebViewSessionOptions {
   readonly print?: (line: string) => void;
   /** The clock of the reopening guard; the default is Date.now. */
   readonly now?: () => number;
+  /** Hands an outside link to the system; without it none can be opened. */
+  readonly openInSystem?: (url: string) => Promise<void>;
+  /** One warning line on the app's console; the default is console.warn. */
+  readonly warn?: (line: string) => void;
+}
+
+/** No way to hand an address to the system was given. */
+export class NoSystemOpenerError extends Error {
+  override readonly name = 'NoSystemOpenerError';
+  constructor(readonly url: string) {
+    super(`nothing hands ${url} to the system here`);
+  }
 }
 
 export class MainWebViewSession {
@@ -53,6 +66,8 @@ export class MainWebViewSession {
   private readonly endpoint: HandlerEndpoint;
   private readonly sequencer: LoadSequencer;
   private readonly windowRequests = new WindowRequestPolicy();
+  /** react-native-webview's `onShouldStartLoadWithRequest`: outside links are the app's call. */
+  readonly onShouldStartLoad: (event: NativeNavigationRequest) => boolean;
 
   constructor(
     readonly params: MainWebViewParams,
@@ -78,6 +93,12 @@ export class MainWebViewSession {
       canGoBack: async () => this.historyAllowsBack,
       goBack: async () => this.mounted('goBack').goBack(),
     };
+    this.onShouldStartLoad = outsideLinkHandler({
+      platform: options.platform,
+      open: options.openInSystem ?? ((url) => Promise.reject(new NoSystemOpenerError(url))),
+      print: options.print ?? (() => undefined),
+      warn: options.warn ?? ((line) => console.warn(line)),
+    });
     const { handlers } = params;
     this.sequencer = new LoadSequencer(options.platform, {
       loadStart: (url) => {

@@ -148,6 +148,20 @@ export function packagedAssetsModule(assets: PackagedAssets): NativeModule<'Pack
 }
 
 /** "TaskTitle": the app's title, shown as one status line as it changes. */
+/**
+ * "Linking": the address the app hands to the system. The desktop opens nothing; the line says
+ * what a phone would open.
+ */
+export function linkingModule(status: (line: string) => void): NativeModule<'Linking'> {
+  return {
+    openURL(args) {
+      const url = argument('Linking', 'openURL', args, 0, isString, 'a text');
+      status(`the system opens ${JSON.stringify(url)} (Linking.openURL)`);
+      return null;
+    },
+  };
+}
+
 export function taskTitleModule(status: (line: string) => void): NativeModule<'TaskTitle'> {
   return {
     set(args) {

@@ -48,6 +48,9 @@ d.style.transform = 'translateX(' + (n % 200) + 'px)'; requestAnimationFrame(ste
 src="${otherOrigin}/close-top"></iframe>`,
     '/close-top': () =>
       `<button style="width:300px;height:300px" onclick="top.close()">close</button>`,
+    // A cross-site frame that navigates itself to tel:123 when its parent asks.
+    '/dial-frame': () => `<iframe id="x" src="${otherOrigin}/dial"></iframe>`,
+    '/dial': () => `<script>onmessage = function () { location.href = 'tel:123'; };</script>`,
     '/post-from-frame': () => `<script>onload = function () { ${post("'from frame'")} };</script>`,
     // A page that closes itself once it is its history's only entry (when Chromium would let it),
     // then goes on posting.
