@@ -75,6 +75,10 @@ export class PhoneApp {
     return view.kind === 'ready' ? { kind: 'ready', title: view.title } : { kind: view.kind };
   }
 
+  get platform(): PhonePlatform {
+    return this.options.platform;
+  }
+
   /** The main web view, once the ready app has made the web page screen. */
   get mainWebView(): MainWebViewSession | undefined {
     return this.session;

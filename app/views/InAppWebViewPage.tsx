@@ -15,6 +15,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { POPUP_SHEET_LAYOUT } from '../../src/in_app_web_view_page';
 import type { PhoneApp, PopupSheet } from '../phone_app';
+import { useKeyboardInset } from '../keyboard_inset';
 import { onSystemBack } from '../system_back';
 import { MainWebView, PopupWebView } from '../web_view';
 import { argb } from './colors';
@@ -38,6 +39,7 @@ const ANY_ORIENTATION = [
 
 export function InAppWebViewPage({ app }: { app: PhoneApp }): React.JSX.Element | null {
   useSyncExternalStore(app.subscribe, app.snapshot);
+  const keyboard = useKeyboardInset(app.platform);
   useEffect(
     () =>
       // Android's back key; returning true keeps the app open. iOS has no system back.
@@ -54,11 +56,14 @@ export function InAppWebViewPage({ app }: { app: PhoneApp }): React.JSX.Element 
   return (
     <View style={styles.page} testID="web-page-screen">
       <SafeAreaView style={styles.fill}>
-        {stalledAt === undefined ? (
-          <MainWebView session={session} />
-        ) : (
-          <WebViewRetry address={stalledAt} onRetry={() => session.retry()} />
-        )}
+        {/* Above the keyboard, inside the safe area that keeps clear of the bars (keyboard_inset.ts). */}
+        <View style={[styles.fill, { paddingBottom: keyboard }]} testID="main-web-view-area">
+          {stalledAt === undefined ? (
+            <MainWebView session={session} />
+          ) : (
+            <WebViewRetry address={stalledAt} onRetry={() => session.retry()} />
+          )}
+        </View>
         {app.isLoading && stalledAt === undefined ? (
           <View style={styles.overlay}>
             <LoadingWidget />
@@ -67,6 +72,7 @@ export function InAppWebViewPage({ app }: { app: PhoneApp }): React.JSX.Element 
       </SafeAreaView>
       <SheetStack
         sheets={app.openSheets}
+        keyboard={keyboard}
         onClose={closeTopmost}
         onEnded={(windowId) => app.closeSheet(windowId)}
       />
@@ -80,10 +86,13 @@ export function InAppWebViewPage({ app }: { app: PhoneApp }): React.JSX.Element 
  */
 function SheetStack({
   sheets,
+  keyboard,
   onClose,
   onEnded,
 }: {
   sheets: readonly PopupSheet[];
+  /** The keyboard's inset, which each sheet's page keeps above. */
+  keyboard: number;
   onClose: () => void;
   /** A sheet's web view process ended. */
   onEnded: (windowId: number) => void;
@@ -94,10 +103,11 @@ function SheetStack({
     <PopupSheetModal
       key={sheet.windowId}
       sheet={sheet}
+      keyboard={keyboard}
       onClose={onClose}
       onEnded={() => onEnded(sheet.windowId)}
     >
-      <SheetStack sheets={above} onClose={onClose} onEnded={onEnded} />
+      <SheetStack sheets={above} keyboard={keyboard} onClose={onClose} onEnded={onEnded} />
     </PopupSheetModal>
   );
 }
@@ -109,11 +119,13 @@ export function dismissesSheet(dy: number, vy: number, sheetHeight: number): boo
 
 function PopupSheetModal({
   sheet,
+  keyboard,
   onClose,
   onEnded,
   children,
 }: {
   sheet: PopupSheet;
+  keyboard: number;
   onClose: () => void;
   onEnded: () => void;
   children: ReactNode;
@@ -155,7 +167,11 @@ function PopupSheetModal({
       <View style={styles.sheetRoot}>
         <Pressable style={styles.barrier} onPress={onClose} testID="sheet-barrier" />
         <Animated.View
-          style={[styles.panel, { height: sheetHeight, transform: [{ translateY: offset }] }]}
+          // The panel keeps its height; its page ends above the keyboard.
+          style={[
+            styles.panel,
+            { height: sheetHeight, paddingBottom: keyboard, transform: [{ translateY: offset }] },
+          ]}
           testID={`popup-sheet-${sheet.windowId}`}
           {...panelDrag.panHandlers}
         >
