@@ -1,5 +1,5 @@
 // Outside links in the whole app, on each platform: an iframe of another site that navigates
-// itself to tel:123 opens nothing and leaves one line; a tel: link the visitor taps in the top
+// itself to tel:123 opens nothing and leaves one line; a tel: link the visitor follows in the top
 // page goes to the system, which the preview names.
 import type { Browser } from 'playwright-core';
 import type { PhonePlatform } from '../src/platform/types';
@@ -36,26 +36,21 @@ afterAll(async () => {
   await Promise.all([site?.close(), other?.close()]);
 });
 
-/** A tap on an element of the main web view's page, through the shell as the visitor's mouse. */
-async function tap(app: RunningApp, selector: string): Promise<void> {
+/**
+ * The visitor's Enter on a focused element of the main web view's page, typed in the shell as the
+ * preview passes keys on: a gesture on both platforms, with none of a touch's timing (a tap
+ * through the shell becomes a click only if Chromium sees its touches within its tap timeout,
+ * which a loaded machine does not always give).
+ */
+async function pressEnterOn(app: RunningApp, selector: string): Promise<void> {
   const shell = app.app.shell.page;
-  const picture = `[...document.querySelectorAll('img')].find((img) => img.src.startsWith('data:'))`;
-  await until(() => shell.evaluate(`${picture} !== undefined`) as Promise<boolean>);
-  const view = (await shell.evaluate(`(() => {
-    const box = ${picture}.getBoundingClientRect();
-    return [box.x, box.y];
-  })()`)) as [number, number];
-  // Chromium hit-tests a page's touches once it has drawn frames with the page's layout.
-  await app.page.evaluate(
-    'new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))',
-  );
-  const box = await app.page.locator(selector).boundingBox();
-  if (box === null) throw new Error(`${selector} is not drawn`);
-  await shell.mouse.click(view[0] + box.x + box.width / 2, view[1] + box.y + box.height / 2);
+  await app.page.focus(selector);
+  await shell.focus('textarea[aria-label="web page input"]');
+  await shell.keyboard.press('Enter');
 }
 
 describe.each<PhonePlatform>(['android', 'ios'])('%s', (platform) => {
-  it('refuses what an iframe asks for with one line, and hands a tapped link to the system', async () => {
+  it('refuses what an iframe asks for with one line, and hands a followed link to the system', async () => {
     running = await startRunningApp(browser, {
       envText: `APP_NAME=Test\nAPP_API_URL=${site.url('/')}\n`,
       channel: () => 'INV',
@@ -73,7 +68,7 @@ describe.each<PhonePlatform>(['android', 'ios'])('%s', (platform) => {
     await app.page.evaluate(`document.getElementById('x').contentWindow.postMessage('dial', '*')`);
     await until(() => about('tel:123').length > 0);
 
-    await tap(app, '#call');
+    await pressEnterOn(app, '#call');
     await until(() => app.statuses.includes('the system opens "tel:456" (Linking.openURL)'));
     expect(app.printed).toContain('outside link: "tel:456" goes to the system');
     // By now anything the iframe's request caused has been said: one warning, nothing opened.
