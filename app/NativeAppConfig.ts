@@ -8,6 +8,11 @@ export interface Spec extends TurboModule {
   getChannel(): Promise<string>;
   /** The title of the app's task in the system's recent apps (Android); iOS has no such place. */
   setTaskTitle(title: string): void;
+  /**
+   * `count` (1 to 1024) bytes from the platform's cryptographically secure generator, as lowercase
+   * hex: Hermes has no Web Crypto.
+   */
+  getRandomBytes(count: number): Promise<string>;
 }
 
 /** Null when the running app was built without the native module. */

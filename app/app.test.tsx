@@ -9,6 +9,11 @@ jest.mock('./page_runtime', () => require('./testing/fake_page_runtime'), {
   virtual: true,
 });
 jest.mock('./host', () => ({ reactNativeBinding: () => mockHost }));
+// The app's native module gives the install key's bytes.
+jest.mock('./NativeAppConfig', () => ({
+  __esModule: true,
+  default: { getRandomBytes: async (count: number) => '00'.repeat(count), setTaskTitle: () => {} },
+}));
 
 const mockHost = fakeHost({
   files: { '.env': 'APP_NAME=Demo\nAPP_API_URL=https://site.test/\nBUSINESS_ID=b1\n' },

@@ -5,12 +5,16 @@ import { APP_PLATFORM } from './app_platform';
 import { reactNativeBinding } from './host';
 import { PhoneApp } from './phone_app';
 import { initialWindowMetrics } from './safe_area_metrics';
+import { secureRandomHex } from './secure_random';
+import { openInSystem } from './system_links';
 import { MyApp } from './views/MyApp';
 
 // One per JavaScript context: a remount of this root finds the app as it left it.
 const phoneApp = new PhoneApp({
   host: reactNativeBinding,
   platform: APP_PLATFORM,
+  randomHex: secureRandomHex,
+  openInSystem,
 });
 
 export default function App(): React.JSX.Element {

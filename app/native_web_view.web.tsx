@@ -12,7 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import type { WebViewNavigation, WebViewProps } from 'react-native-webview';
-import type { WebViewError } from 'react-native-webview/lib/WebViewTypes';
+import type { ShouldStartLoadRequest, WebViewError } from 'react-native-webview/lib/WebViewTypes';
 import {
   WEB_VIEW_MODULE,
   type TouchPoint,
@@ -24,6 +24,7 @@ import {
 } from './native_layer/web_view.web';
 import { callNative, nativeConstants, onNativeEvent } from './native_layer/client.web';
 import type { NativeArgs, NativeMethodName } from './native_layer/modules.web';
+import { openInSystem } from './system_links';
 
 export type { WebViewProps };
 export type { WebViewMessageEvent, WebViewNavigation } from 'react-native-webview';
@@ -86,6 +87,18 @@ function syntheticEvent<T>(
     isPropagationStopped: () => false,
   };
   return event as unknown as NativeSyntheticEvent<T>;
+}
+
+// The library's originWhitelist test (src/WebViewShared.tsx:20-36): about:blank always passes.
+const DEFAULT_ORIGIN_WHITELIST = ['http://*', 'https://*'];
+
+function passesWhitelist(whitelist: readonly string[], url: string): boolean {
+  const origin = /^[A-Za-z][A-Za-z0-9+\-.]+:(\/\/)?[^/]*/.exec(url)?.[0] ?? '';
+  return ['about:blank', ...whitelist].some((pattern) => {
+    // Each * stands for any text; every other character for itself.
+    const literal = pattern.split('*').map((part) => part.replace(/[|\\{}()[\]^$+?.-]/g, '\\$&'));
+    return new RegExp(`^${literal.join('.*')}`).test(origin);
+  });
 }
 
 function modifiers(event: KeyboardEvent): number {
@@ -191,6 +204,16 @@ export default class WebView extends Component<WebViewProps, State> {
       case 'openWindow':
         props.onOpenWindow?.(syntheticEvent('openWindow', this.viewId, nativeEvent));
         return;
+      case 'shouldStartLoadWithRequest': {
+        const request = nativeEvent as WebViewEvents['shouldStartLoadWithRequest'];
+        const shouldStart = this.shouldStart(request);
+        send('shouldStartLoadWithLockIdentifier', [
+          this.viewId,
+          shouldStart,
+          request.lockIdentifier,
+        ]);
+        return;
+      }
       // Each platform's component passes on only its own (WebView.android.tsx:269,
       // WebView.ios.tsx:222).
       case 'renderProcessGone':
@@ -208,6 +231,18 @@ export default class WebView extends Component<WebViewProps, State> {
         }
         return;
     }
+  }
+
+  /** The library's decision (src/WebViewShared.tsx:38-65): outside the whitelist goes to Linking. */
+  private shouldStart(request: WebViewEvents['shouldStartLoadWithRequest']): boolean {
+    const { originWhitelist = DEFAULT_ORIGIN_WHITELIST, onShouldStartLoadWithRequest } = this.props;
+    if (!passesWhitelist(originWhitelist, request.url)) {
+      openInSystem(request.url).catch((error: unknown) =>
+        console.warn('Error opening URL: ', error),
+      );
+      return false;
+    }
+    return onShouldStartLoadWithRequest?.(request as unknown as ShouldStartLoadRequest) ?? true;
   }
 
   private readonly onLayout = (event: LayoutChangeEvent): void => {

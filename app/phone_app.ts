@@ -5,6 +5,7 @@
 import { InAppWebViewPage, type _InAppWebViewPageState } from '../src/in_app_web_view_page';
 import { main, type _MyAppState, type MyApp } from '../src/main';
 import type { HostBinding, ScreenSurface, PhonePlatform } from '../src/platform/types';
+import { drawInstallKey, type RandomHex } from './page_runtime';
 import { PopupWindows } from './popup_windows';
 import { MainWebViewSession } from './web_view_session';
 
@@ -12,10 +13,12 @@ export interface PhoneAppOptions {
   /** Made once, when start-up runs. */
   readonly host: () => HostBinding;
   readonly platform: PhonePlatform;
-  /** The source of the handler runtime's install key; the default is Math.random. */
-  readonly random?: () => number;
+  /** The platform's secure random source, which the handler runtime's install key comes from. */
+  readonly randomHex: RandomHex;
   /** The clock of the web view's reopening guard; the default is Date.now. */
   readonly now?: () => number;
+  /** Hands an outside link the visitor tapped to the system (Linking.openURL). */
+  readonly openInSystem?: (url: string) => Promise<void>;
 }
 
 /** A pop-up window's sheet, bottom first. */
@@ -37,6 +40,7 @@ interface OpenSheet extends PopupSheet {
 export class PhoneApp {
   private startup: Promise<void> | undefined;
   private host: HostBinding | undefined;
+  private installKey: string | undefined;
   private root: _MyAppState | undefined;
   private page: _InAppWebViewPageState | undefined;
   private session: MainWebViewSession | undefined;
@@ -69,6 +73,10 @@ export class PhoneApp {
     if (this.root === undefined) return { kind: 'none' };
     const view = this.root.build();
     return view.kind === 'ready' ? { kind: 'ready', title: view.title } : { kind: view.kind };
+  }
+
+  get platform(): PhonePlatform {
+    return this.options.platform;
   }
 
   /** The main web view, once the ready app has made the web page screen. */
@@ -105,6 +113,9 @@ export class PhoneApp {
 
   private async runMain(): Promise<void> {
     this.host = this.options.host();
+    // Drawn before the root runs: the main web view's runtime is built with it. A platform that
+    // cannot give secure bytes stops the start here, as the page's calls could not be told apart.
+    this.installKey = await drawInstallKey(this.options.randomHex);
     await main(this.host, (root) => this.run(root));
   }
 
@@ -116,7 +127,12 @@ export class PhoneApp {
 
   private rootChanged(): void {
     const view = this.root?.build();
-    if (view?.kind === 'ready' && this.page === undefined && this.host !== undefined) {
+    if (
+      view?.kind === 'ready' &&
+      this.page === undefined &&
+      this.host !== undefined &&
+      this.installKey !== undefined
+    ) {
       const page = new InAppWebViewPage(view.initialUrl, view.remoteConfig);
       this.page = page.createState(this.surface);
       this.page.initState();
@@ -125,12 +141,13 @@ export class PhoneApp {
         platform: this.options.platform,
         popups: this.popups,
         onHandlerError: (error) => print(`web view handler failed: ${String(error)}`),
-        random: this.options.random,
+        installKey: this.installKey,
         onChange: () => this.changed(),
         print,
         now: this.options.now,
         // A refused window: the platform's log (logcat, Xcode's console; the preview's stderr).
         warn: (line) => console.warn(line),
+        openInSystem: this.options.openInSystem,
       });
     }
     this.changed();

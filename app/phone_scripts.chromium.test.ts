@@ -15,7 +15,6 @@ jest.mock(
     handlerRuntimeScript: () =>
       'window.calls = []\nwindow.appWebView = { callHandler: function () { ' +
       'window.calls.push([].slice.call(arguments)); return Promise.resolve(null) } }',
-    newInstallKey: () => 'key',
     HandlerEndpoint: class {
       addHandler(): void {}
       receive(): boolean {
@@ -52,7 +51,12 @@ function session(): MainWebViewSession {
         onCreateWindow: async () => false,
       },
     },
-    { platform: 'ios', popups: new PopupWindows(), onHandlerError: () => undefined },
+    {
+      platform: 'ios',
+      popups: new PopupWindows(),
+      onHandlerError: () => undefined,
+      installKey: 'TestInstallKey0123456789',
+    },
   );
 }
 

@@ -56,7 +56,11 @@ describe('the app root', () => {
     const host = fakeHost({ files: { '.env': env } });
     host.fakeChannel.answer('getChannel', 'INV');
     host.fakeHttp.respond = fetch;
-    return new PhoneApp({ host: () => host, platform: 'android' });
+    return new PhoneApp({
+      host: () => host,
+      platform: 'android',
+      randomHex: async (count) => '00'.repeat(count),
+    });
   }
 
   it.each([

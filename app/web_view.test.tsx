@@ -19,7 +19,14 @@ interface Setup {
   readonly handlerErrors: unknown[];
 }
 
-function setup(options: { url?: string; platform?: PhonePlatform } = {}): Setup {
+function setup(
+  options: {
+    url?: string;
+    platform?: PhonePlatform;
+    openInSystem?: (url: string) => Promise<void>;
+    warn?: (line: string) => void;
+  } = {},
+): Setup {
   resetWebViews();
   const recorded = recordingParams(options.url);
   const popups = new PopupWindows();
@@ -28,7 +35,9 @@ function setup(options: { url?: string; platform?: PhonePlatform } = {}): Setup 
     platform: options.platform ?? 'android',
     popups,
     onHandlerError: (error) => handlerErrors.push(error),
-    random: () => 0.5,
+    installKey: 'TestInstallKey0123456789',
+    openInSystem: options.openInSystem,
+    warn: options.warn,
   });
   return { recorded, session, popups, handlerErrors };
 }
@@ -55,10 +64,40 @@ describe('the main web view adapter', () => {
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
       // The handler runtime first, so the app's scripts find `window.appWebView`.
       injectedJavaScriptBeforeContentLoaded:
-        '/* handler runtime android key-0.5 */\n;\nwindow.first = 1;\n;\nwindow.second = 2;',
+        '/* handler runtime android TestInstallKey0123456789 */\n;\nwindow.first = 1;\n;\nwindow.second = 2;',
     });
     expect(props.style).toContainEqual({ backgroundColor: 'transparent' });
     expect(typeof props.onOpenWindow).toBe('function');
+  });
+
+  it('hands every address to the app, which sends a tapped tel: link to the system only', async () => {
+    const opened: string[] = [];
+    const warnings: string[] = [];
+    const { session } = setup({
+      openInSystem: async (url) => void opened.push(url),
+      warn: (line) => warnings.push(line),
+    });
+    await render(<MainWebView session={session} />);
+    const { props } = native();
+    // The library itself would hand anything outside its list to Linking, from any frame.
+    expect(props.originWhitelist).toEqual(['*']);
+    const decide = props.onShouldStartLoadWithRequest;
+    const request = (fields: object) => ({
+      url: 'tel:123',
+      title: '',
+      loading: false,
+      canGoBack: false,
+      canGoForward: false,
+      lockIdentifier: 1,
+      navigationType: 'other' as const,
+      isTopFrame: false,
+      ...fields,
+    });
+    expect(decide?.(request({ isMainFrame: false, isUserGesture: false }))).toBe(false);
+    expect(decide?.(request({ isMainFrame: true, isUserGesture: true }))).toBe(false);
+    expect(decide?.(request({ url: 'https://site.test/next', isMainFrame: true }))).toBe(true);
+    expect(opened).toEqual(['tel:123']);
+    expect(warnings).toHaveLength(1);
   });
 
   it('keeps the page on screen when a load fails, and still reports its stop', async () => {
@@ -138,7 +177,10 @@ describe('the main web view adapter', () => {
 
   it.each<[PhonePlatform, string[]]>([
     // Where the runtime may have come late (no document-start scripts), load start installs it.
-    ['android', ['/* handler runtime android key-0.5 */\n;true;', 'app script;\n;true;']],
+    [
+      'android',
+      ['/* handler runtime android TestInstallKey0123456789 */\n;true;', 'app script;\n;true;'],
+    ],
     // iOS's load start comes before the new document: only its document-start copy counts.
     ['ios', ['app script;\n;true;']],
   ])(
@@ -244,7 +286,7 @@ describe('the main web view adapter', () => {
       platform,
       popups,
       onHandlerError: () => undefined,
-      random: () => 0.5,
+      installKey: 'TestInstallKey0123456789',
       now: () => now,
       warn: (line) => warned.push(line),
     });
@@ -302,6 +344,7 @@ describe('the main web view adapter', () => {
       platform: 'android',
       popups: new PopupWindows(),
       onHandlerError: () => undefined,
+      installKey: 'TestInstallKey0123456789',
       warn: (line) => warned.push(line),
     });
     resetWebViews();

@@ -4,6 +4,9 @@ import { useCallback } from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import WebView from './native_web_view';
 import type { WebViewMessage, WebViewOpenWindow } from 'react-native-webview/lib/WebViewTypes';
+import { APP_PLATFORM } from './app_platform';
+import { ALL_ORIGINS, outsideLinkHandler } from './outside_links';
+import { openInSystem } from './system_links';
 import type { MainWebViewSession } from './web_view_session';
 import { androidEnd } from './web_view_recovery';
 
@@ -46,6 +49,8 @@ export function MainWebView({ session }: { session: MainWebViewSession }): React
       allowsInlineMediaPlayback={settings.allowsInlineMediaPlayback}
       javaScriptCanOpenWindowsAutomatically={settings.javaScriptCanOpenWindowsAutomatically}
       setSupportMultipleWindows={settings.supportMultipleWindows}
+      originWhitelist={ALL_ORIGINS}
+      onShouldStartLoadWithRequest={session.onShouldStartLoad}
       onOpenWindow={({ nativeEvent }) => {
         const { targetUrl, isUserGesture, isMainFrame, navigationType }: OpenWindowFields =
           nativeEvent;
@@ -100,6 +105,14 @@ function urlOf(event: object): string {
   return typeof url === 'string' ? url : '';
 }
 
+// A pop-up's page follows the main page's rule for outside links, with the app's console lines.
+const popupOutsideLinks = outsideLinkHandler({
+  platform: APP_PLATFORM,
+  open: openInSystem,
+  print: (line) => console.log(line),
+  warn: (line) => console.warn(line),
+});
+
 /**
  * A pop-up window's web view: it opens the window's address, with no bridge and no scripts. It
  * reports how far its page is scrolled down, so the sheet knows when a drag is the page's.
@@ -124,6 +137,8 @@ export function PopupWebView({
       source={{ uri: url }}
       setSupportMultipleWindows={false}
       style={styles.fill}
+      originWhitelist={ALL_ORIGINS}
+      onShouldStartLoadWithRequest={popupOutsideLinks}
       onScroll={({ nativeEvent }) => onScrollOffset?.(nativeEvent.contentOffset.y)}
       onRenderProcessGone={onProcessEnded}
       onContentProcessDidTerminate={onProcessEnded}

@@ -1,27 +1,29 @@
 // The main web view with the real handler protocol over the test double of the native view: which
 // documents and frames the app answers.
 import { render } from '@testing-library/react-native';
-import { handlerMessages, newInstallKey } from './page_runtime';
+import type { PhonePlatform } from '../src/platform/types';
+import { handlerMessages } from './page_runtime';
 import { PopupWindows } from './popup_windows';
 import { mountedWebViews, resetWebViews, type FakeWebView } from './testing/fake_native_web_view';
 import { recordingParams } from './testing/web_view_params';
 import { MainWebView } from './web_view';
 import { MainWebViewSession } from './web_view_session';
 
-const RANDOM = (): number => 0.5;
-const KEY = newInstallKey(RANDOM);
+const KEY = 'TestInstallKey0123456789';
 const TOKENS = ['A'.repeat(32), 'B'.repeat(32), 'C'.repeat(32)] as const;
 
-async function mounted(): Promise<{ view: FakeWebView; calls: unknown[]; held: (() => void)[] }> {
+async function mounted(
+  platform: PhonePlatform = 'android',
+): Promise<{ view: FakeWebView; calls: unknown[]; held: (() => void)[] }> {
   resetWebViews();
   const recorded = recordingParams();
   const session = new MainWebViewSession(recorded.params, {
-    platform: 'android',
+    platform,
     popups: new PopupWindows(),
     onHandlerError: (error) => {
       throw error;
     },
-    random: RANDOM,
+    installKey: KEY,
   });
   await render(<MainWebView session={session} />);
   const calls: unknown[] = [];
@@ -87,5 +89,80 @@ describe('the handler protocol behind the main web view', () => {
     expect(view.injected).toHaveLength(1);
     expect(view.injected[0]).toContain(JSON.stringify(TOKENS[1]));
     expect(view.injected[0]).not.toContain(TOKENS[0]);
+  });
+});
+
+describe('answers across a load start', () => {
+  const RECEIVER = '__appWebViewAnswer';
+  /** The injected scripts that carry answers for a document, by its token. */
+  const answersFor = (view: FakeWebView, token: string): string[] =>
+    view.injected.filter((script) => script.includes(RECEIVER) && script.includes(`"${token}"`));
+  /** Page 1 announced, asked, and its answer is not ready yet. */
+  async function askedOnPage1(platform: PhonePlatform = 'android'): Promise<{
+    view: FakeWebView;
+    held: (() => void)[];
+  }> {
+    const { view, held } = await mounted(platform);
+    view.emit('onMessage', { data: handlerMessages.hello(KEY, TOKENS[0]), isMainFrame: true });
+    view.emit('onMessage', { data: call(TOKENS[0], 'page 1') });
+    return { view, held };
+  }
+  const loadStart = (view: FakeWebView, url: string): void =>
+    view.emit('onLoadStart', { url, loading: true });
+
+  it('Android: no answer of page 1 reaches page 2, whose own scripts ran before the runtime', async () => {
+    const { view, held } = await askedOnPage1();
+    loadStart(view, 'https://site.test/2');
+    // The runtime goes into the new document at once.
+    expect(view.injected.at(-1)).toContain(`hello:${KEY}:`);
+    held[0]?.();
+    await settled();
+    // Page 2 took the receiver's name, so it never announces itself: the answer goes nowhere.
+    expect(answersFor(view, TOKENS[0])).toEqual([]);
+    // Nor when page 2 (or page 3) announces itself later.
+    view.emit('onMessage', { data: handlerMessages.hello(KEY, TOKENS[1]), isMainFrame: true });
+    await settled();
+    expect(answersFor(view, TOKENS[0])).toEqual([]);
+  });
+
+  it('Android: page 1 itself gets its answer once it announces itself again (a pushState)', async () => {
+    const { view, held } = await askedOnPage1();
+    loadStart(view, 'https://site.test/#step-2');
+    held[0]?.();
+    await settled();
+    expect(answersFor(view, TOKENS[0])).toEqual([]);
+    // The runtime injected at the load start found itself installed and announced again.
+    view.emit('onMessage', { data: handlerMessages.hello(KEY, TOKENS[0]), isMainFrame: true });
+    expect(answersFor(view, TOKENS[0])).toHaveLength(1);
+    expect(answersFor(view, TOKENS[0])[0]).toContain('answer to page 1');
+    // From then on its answers go as before.
+    view.emit('onMessage', { data: call(TOKENS[0], 'again') });
+    held[1]?.();
+    await settled();
+    expect(answersFor(view, TOKENS[0])).toHaveLength(2);
+  });
+
+  it('Android: a page 2 that announced itself before its load start still gets its answers', async () => {
+    // Its document-start script's hello can come before the load start: two native channels.
+    const { view, held } = await askedOnPage1();
+    view.emit('onMessage', { data: handlerMessages.hello(KEY, TOKENS[1]), isMainFrame: true });
+    view.emit('onMessage', { data: call(TOKENS[1], 'page 2') });
+    loadStart(view, 'https://site.test/2');
+    held[1]?.();
+    await settled();
+    expect(answersFor(view, TOKENS[1])).toEqual([]);
+    view.emit('onMessage', { data: handlerMessages.hello(KEY, TOKENS[1]), isMainFrame: true });
+    expect(answersFor(view, TOKENS[1])).toHaveLength(1);
+    held[0]?.();
+    await settled();
+    expect(answersFor(view, TOKENS[0])).toEqual([]);
+  });
+
+  it('iOS: a load start holds nothing back, as the next document does not exist yet', async () => {
+    const { view, held } = await askedOnPage1('ios');
+    loadStart(view, 'https://site.test/2');
+    held[0]?.();
+    await settled();
+    expect(answersFor(view, TOKENS[0])).toHaveLength(1);
   });
 });

@@ -2,12 +2,7 @@
 // controller, one handler endpoint, one load sequencer. The native view under it may be replaced
 // (a remount of the React root makes a new one); the app is told of the web view only once.
 import type { MainWebViewParams, WebViewController, PhonePlatform } from '../src/platform/types';
-import {
-  HandlerEndpoint,
-  handlerRuntimeScript,
-  newInstallKey,
-  type MessageOrigin,
-} from './page_runtime';
+import { HandlerEndpoint, handlerRuntimeScript, type MessageOrigin } from './page_runtime';
 import { LoadSequencer, type NativeLoadEvent } from './load_sequencer';
 import { CREATE_WINDOW_LINE } from '../src/in_app_web_view_page';
 import { debugPrint } from '../src/main';
@@ -21,6 +16,7 @@ import {
   type PopupWindows,
   type WindowRequest,
 } from './popup_windows';
+import { outsideLinkHandler, type NativeNavigationRequest } from './outside_links';
 import { DEATH_WINDOW_MS, MAX_DEATHS, ProcessDeaths, type ProcessEnd } from './web_view_recovery';
 
 /** The commands of a mounted react-native-webview that the session sends. */
@@ -42,16 +38,26 @@ export interface MainWebViewSessionOptions {
   readonly popups: PopupWindows;
   /** Where failures of the app's notification handlers go; the web view carries on. */
   readonly onHandlerError: (error: unknown) => void;
-  /** The source of the handler runtime's install key; the default is Math.random. */
-  readonly random?: () => number;
+  /** The handler runtime's install key for this run (`drawInstallKey`). */
+  readonly installKey: string;
   /** The session's drawing changed: a new native view, or the retry view. */
   readonly onChange?: () => void;
   /** One line on the app's console. */
   readonly print?: (line: string) => void;
   /** The clock of the reopening guard and the window allowance; the default is Date.now. */
   readonly now?: () => number;
-  /** A warning for the platform's log (a refused window); the default is console.warn. */
+  /** Hands an outside link to the system; without it none can be opened. */
+  readonly openInSystem?: (url: string) => Promise<void>;
+  /** One warning line on the app's console; the default is console.warn. */
   readonly warn?: (line: string) => void;
+}
+
+/** No way to hand an address to the system was given. */
+export class NoSystemOpenerError extends Error {
+  override readonly name = 'NoSystemOpenerError';
+  constructor(readonly url: string) {
+    super(`nothing hands ${url} to the system here`);
+  }
 }
 
 /**
@@ -85,12 +91,14 @@ export class MainWebViewSession {
     readonly request: WindowRequest;
     readonly timer: ReturnType<typeof setTimeout>;
   }>();
+  /** react-native-webview's `onShouldStartLoadWithRequest`: outside links are the app's call. */
+  readonly onShouldStartLoad: (event: NativeNavigationRequest) => boolean;
 
   constructor(
     readonly params: MainWebViewParams,
     private readonly options: MainWebViewSessionOptions,
   ) {
-    const installKey = newInstallKey(options.random ?? Math.random);
+    const { installKey } = options;
     this.endpoint = new HandlerEndpoint({
       installKey,
       // An answer for a page whose view has gone has nobody left to read it.
@@ -111,14 +119,26 @@ export class MainWebViewSession {
       canGoBack: async () => this.historyAllowsBack,
       goBack: async () => this.mounted('goBack').goBack(),
     };
+    this.onShouldStartLoad = outsideLinkHandler({
+      platform: options.platform,
+      open: options.openInSystem ?? ((url) => Promise.reject(new NoSystemOpenerError(url))),
+      print: options.print ?? (() => undefined),
+      warn: options.warn ?? ((line) => console.warn(line)),
+    });
     const { handlers } = params;
     this.sequencer = new LoadSequencer(options.platform, {
       loadStart: (url) => {
-        // An Android web view without document-start scripts runs the script when the page
-        // starts, which may still be the old document; at load start the new one has committed.
-        // The runtime is idempotent, and it goes first so the app's scripts find it. On iOS the
-        // load start comes before the new document exists, and its document-start script counts.
-        if (options.platform === 'android') this.native?.injectJavaScript(endingOnTrue(runtime));
+        // Android's load start comes at commit (and for pushState): the top document may be a new
+        // one, which on a web view without document-start scripts may not have the runtime yet,
+        // while its own scripts already run. Answers wait until a document announces itself
+        // (endpoint.ts), and the runtime goes in now: it installs in a new document, or the one
+        // already there announces itself again; it goes first so the app's scripts find it. On
+        // iOS the load start comes before the new document exists, whose document-start script
+        // installs the runtime before any of the page's own.
+        if (options.platform === 'android') {
+          this.endpoint.loadStarted();
+          this.native?.injectJavaScript(endingOnTrue(runtime));
+        }
         this.guard(() => handlers.onLoadStart(this.controller, url));
       },
       loadStop: (url) => this.guard(() => handlers.onLoadStop(this.controller, url)),

@@ -1,5 +1,6 @@
 // The native modules the preview's Node side answers for the app's web build: the distribution
 // channel, the attribution SDK, HTTP, the packaged env file and the task title.
+import { randomBytes } from 'node:crypto';
 import { HostMethodMissingError } from '../src/platform/errors';
 import type { AttributionSdk, HttpClient, PackagedAssets } from '../src/platform/types';
 import type { NativeModule } from './native_layer';
@@ -24,16 +25,35 @@ function argument<T>(
 const isString = (value: unknown): value is string => typeof value === 'string';
 const isNumber = (value: unknown): value is number => typeof value === 'number';
 const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
+const isByteCount = (value: unknown): value is number =>
+  Number.isInteger(value) && (value as number) >= 1 && (value as number) <= MAX_RANDOM_BYTES;
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** "AppConfig": the install's channel (--channel); without one the method is missing. */
+/** The most bytes one call of "AppConfig" `getRandomBytes` gives, as on the phones. */
+export const MAX_RANDOM_BYTES = 1024;
+
+/**
+ * "AppConfig": the install's channel (--channel), without which the method is missing, and the
+ * secure random bytes the phones draw from SecureRandom and SecRandomCopyBytes.
+ */
 export function appConfigModule(channel: () => string | undefined): NativeModule<'AppConfig'> {
   return {
     getChannel() {
       const current = channel();
       if (current === undefined) throw new HostMethodMissingError('app_config', 'getChannel');
       return current;
+    },
+    getRandomBytes(args) {
+      const count = argument(
+        'AppConfig',
+        'getRandomBytes',
+        args,
+        0,
+        isByteCount,
+        'a whole number from 1 to ' + MAX_RANDOM_BYTES,
+      );
+      return randomBytes(count).toString('hex');
     },
   };
 }
@@ -128,6 +148,20 @@ export function packagedAssetsModule(assets: PackagedAssets): NativeModule<'Pack
 }
 
 /** "TaskTitle": the app's title, shown as one status line as it changes. */
+/**
+ * "Linking": the address the app hands to the system. The desktop opens nothing; the line says
+ * what a phone would open.
+ */
+export function linkingModule(status: (line: string) => void): NativeModule<'Linking'> {
+  return {
+    openURL(args) {
+      const url = argument('Linking', 'openURL', args, 0, isString, 'a text');
+      status(`the system opens ${JSON.stringify(url)} (Linking.openURL)`);
+      return null;
+    },
+  };
+}
+
 export function taskTitleModule(status: (line: string) => void): NativeModule<'TaskTitle'> {
   return {
     set(args) {

@@ -9,6 +9,7 @@ import {
   httpModule,
   packagedAssetsModule,
   singularModule,
+  linkingModule,
   taskTitleModule,
 } from './native_modules';
 import { openShell, type Shell } from './shell';
@@ -148,6 +149,7 @@ export async function startPreviewApp(
   layer.register('Http', httpModule({ status }));
   layer.register('PackagedAssets', packagedAssetsModule(options.assets));
   layer.register('TaskTitle', taskTitleModule(status));
+  layer.register('Linking', linkingModule(status));
   // Until the web views are installed, a call to them waits for the install.
   let webViewModule: NativeModule<typeof WEB_VIEW_MODULE> | undefined;
   let webViews: EmulatedWebViews | undefined;
@@ -199,6 +201,7 @@ export async function startPreviewApp(
     setSize: installedFirst('setSize'),
     injectJavaScript: installedFirst('injectJavaScript'),
     goBack: installedFirst('goBack'),
+    shouldStartLoadWithLockIdentifier: installedFirst('shouldStartLoadWithLockIdentifier'),
     input: installedFirst('input'),
     destroy: installedFirst('destroy'),
   });

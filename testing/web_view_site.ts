@@ -57,6 +57,9 @@ src="${otherOrigin}/close-top"></iframe>`,
  style="position:absolute;left:0;top:0;width:300px;height:300px;border:0"></iframe>`,
     '/blank-link': () =>
       `<a id="blank" target="_blank" href="/b" style="display:block;width:300px;height:300px">new</a>`,
+    // A cross-site frame that navigates itself to tel:123 when its parent asks.
+    '/dial-frame': () => `<iframe id="x" src="${otherOrigin}/dial"></iframe>`,
+    '/dial': () => `<script>onmessage = function () { location.href = 'tel:123'; };</script>`,
     '/post-from-frame': () => `<script>onload = function () { ${post("'from frame'")} };</script>`,
     // A page that closes itself once it is its history's only entry (when Chromium would let it),
     // then goes on posting.

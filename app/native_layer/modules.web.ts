@@ -62,7 +62,11 @@ export type EnvFileReadErrorName =
 export type NativeModules = {
   /** The method-call channel "app_config"; without an install channel the method is missing. */
   readonly AppConfig: {
-    readonly methods: { getChannel(): string };
+    readonly methods: {
+      getChannel(): string;
+      /** `count` (1 to 1024) bytes from Node's secure generator, as lowercase hex. */
+      getRandomBytes(count: number): string;
+    };
     readonly errors: HostMethodMissingError['name'];
   };
   /** The attribution SDK; the amount goes as text, as JSON has no NaN, ±Infinity or -0. */
@@ -86,6 +90,8 @@ export type NativeModules = {
     readonly methods: { loadString(name: string): string };
     readonly errors: AssetNotFoundError['name'] | EnvFileReadErrorName;
   };
+  /** The system's URL opener (React Native's Linking): an address the app hands over. */
+  readonly Linking: { readonly methods: { openURL(url: string): null } };
   /** The app's task title (the window's title). */
   readonly TaskTitle: { readonly methods: { set(title: string): null } };
   /** Android's back key. */
@@ -97,6 +103,12 @@ export type NativeModules = {
       setSize(viewId: number, size: ViewSize): void;
       injectJavaScript(viewId: number, script: string): void;
       goBack(viewId: number): void;
+      /** The library's answer to a `shouldStartLoadWithRequest` event. */
+      shouldStartLoadWithLockIdentifier(
+        viewId: number,
+        shouldStart: boolean,
+        lockIdentifier: number,
+      ): void;
       input(viewId: number, input: WebViewInput): void;
       destroy(viewId: number): void;
     };

@@ -93,6 +93,19 @@ export interface WebViewEvents {
     readonly isMainFrame?: boolean;
     readonly navigationType?: string;
   };
+  /**
+   * A frame asked to navigate to what Chromium does not load (tel:, mailto:, an app's scheme); the
+   * view waits for `shouldStartLoadWithLockIdentifier`. Android's fields (`isMainFrame`,
+   * `isUserGesture`), or iOS's (`navigationType`, `isTopFrame`, `isMainFrame`, `mainDocumentURL`).
+   */
+  shouldStartLoadWithRequest: NavigationFields & {
+    readonly lockIdentifier: number;
+    readonly navigationType?: string;
+    readonly isTopFrame?: boolean;
+    readonly mainDocumentURL?: string;
+    readonly isMainFrame?: boolean;
+    readonly isUserGesture?: boolean;
+  };
   /** The page scrolled (logical pixels), as React Native's scroll events carry it. */
   scroll: {
     readonly contentOffset: { readonly x: number; readonly y: number };

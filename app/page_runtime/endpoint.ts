@@ -1,6 +1,22 @@
 // The app's end of the handler call for one web view: it accepts the calls of the latest
 // document the runtime announced from the main frame, runs the named handlers and injects their
 // answers back into that document only (the protocol: protocol.ts).
+//
+// An answer is injected into whatever document is on top when it is sent, so it is sent only
+// while the top document is known to be the one that asked:
+// - a new announcement ends the earlier documents' answers for good;
+// - where the platform starts a load in the web view's current document (Android's load start
+//   comes at commit, and for pushState and fragment changes too), `loadStarted` holds every
+//   answer back until a document announces itself after it: the session injects the runtime at
+//   that load start, which installs in a new document or makes the one already there announce
+//   again. The held answers then go to that document if it asked for them, else nowhere. So on
+//   Android without document-start scripts, where the next page's own code may run before the
+//   runtime and take the receiver's name, no answer of page 1 reaches page 2.
+// What this rests on: a hello that arrives after a load start comes from a document shown at or
+// after that commit (the runtime announces at install, on pageshow and when injected again, and
+// the app injects into the top frame only); a hello posted before a navigation and delivered after
+// its load start (two native channels, no set order between them) would defeat it, which takes a
+// message outlasting a whole navigation.
 import { UnknownJavaScriptHandlerError } from '../../src/platform/errors';
 import type { JavaScriptHandler } from '../../src/platform/types';
 import { describe, isThenable } from '../../src/platform/values';
@@ -74,8 +90,12 @@ export class HandlerEndpoint {
   /** The token of the latest announcement from the main frame. */
   private _token: string | undefined;
   private _callsPrefix: string | undefined;
+  /** False from a load start in the current document until the next announcement. */
+  private _topKnown = true;
   // The answers that the next injection carries, by the token of the document that asked.
   private _answers = new Map<string, string[]>();
+  // The answers of the latest announced document, held since a load start.
+  private _held: string[] = [];
 
   constructor(options: HandlerEndpointOptions) {
     checkKey(options.installKey);
@@ -87,6 +107,14 @@ export class HandlerEndpoint {
   /** The token of the document the app answers now; undefined before the first announcement. */
   get documentToken(): string | undefined {
     return this._token;
+  }
+
+  /**
+   * The web view started a load in its current document, which may now be another than the one
+   * announced last: answers wait for the next announcement (see the header).
+   */
+  loadStarted(): void {
+    this._topKnown = false;
   }
 
   addHandler(name: string, handler: JavaScriptHandler): void {
@@ -102,10 +130,7 @@ export class HandlerEndpoint {
     if (data.length > MAX_MESSAGE_TEXT) return true;
     if (data.startsWith(this._hello)) {
       const token = data.slice(this._hello.length);
-      if (TOKEN_PATTERN.test(token)) {
-        this._token = token;
-        this._callsPrefix = `${CALLS}${token}:`;
-      }
+      if (TOKEN_PATTERN.test(token)) this._announced(token);
       return true;
     }
     const token = this._token;
@@ -132,6 +157,15 @@ export class HandlerEndpoint {
     const kind = WINDOW_KINDS.find((known) => known === text.slice(0, cut));
     if (cut === -1 || kind === undefined) return;
     this._onWindow?.(kind, text.slice(cut + 1));
+  }
+
+  private _announced(token: string): void {
+    const held = token === this._token ? this._held : [];
+    this._token = token;
+    this._callsPrefix = `${CALLS}${token}:`;
+    this._topKnown = true;
+    this._held = [];
+    if (held.length > 0) this._inject(answerScript(token, `[${held.join(',')}]`));
   }
 
   private _run(token: string, call: unknown): void {
@@ -186,7 +220,8 @@ export class HandlerEndpoint {
       // A document that another one has replaced since it asked is gone: its answers go nowhere,
       // so not even a page that took the receiver's name before the runtime came sees them.
       if (token !== this._token) continue;
-      this._inject(answerScript(token, `[${answers.join(',')}]`));
+      if (!this._topKnown) for (const answer of answers) this._held.push(answer);
+      else this._inject(answerScript(token, `[${answers.join(',')}]`));
     }
   }
 }

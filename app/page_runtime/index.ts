@@ -21,4 +21,4 @@
 // the main frame, by the protocol of protocol.ts, and answers that document alone.
 export { HandlerEndpoint, type HandlerEndpointOptions, type MessageOrigin } from './endpoint';
 export { handlerRuntimeScript, type HandlerRuntimeOptions } from './page_script';
-export { handlerMessages, newInstallKey } from './protocol';
+export { drawInstallKey, handlerMessages, type RandomHex } from './protocol';

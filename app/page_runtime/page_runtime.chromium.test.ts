@@ -3,6 +3,7 @@
 // where the patched view tells it, untagged in the old fallback) and on iOS
 // (`webkit.messageHandlers` in every frame, the library's wrapper in the main frame). Answers are
 // injected into the top frame, as injectJavaScript does.
+import { randomBytes } from 'node:crypto';
 import {
   chromium,
   type Browser,
@@ -20,9 +21,11 @@ import { handlerRuntimeScript } from './page_script';
 import {
   InvalidInstallKeyError,
   MAX_CALL_TEXT,
-  RandomOutOfRangeError,
+  KEY_ALPHABET,
+  RandomSourceError,
+  drawInstallKey,
   handlerMessages,
-  newInstallKey,
+  type RandomHex,
 } from './protocol';
 import {
   ANDROID_CHANNEL_SCRIPT,
@@ -31,6 +34,8 @@ import {
   KEEP_POSTS,
   REFUSED_BY_CHANNEL,
 } from '../testing/phone_wiring';
+
+const nodeRandomHex: RandomHex = async (count) => randomBytes(count).toString('hex');
 
 let browser: Browser;
 let site: PageServer;
@@ -51,6 +56,12 @@ beforeAll(async () => {
         <button id="go">go</button></form>
       <form id="plain" action="/b"></form>
       <iframe name="cross-site" src="${otherSite.url('/frame')}"></iframe>`,
+    // A page whose own script takes the answer receiver's name before a late runtime comes.
+    '/takes-receiver': `<script>
+      window.__appWebViewAnswer = function (token, text) {
+        if (typeof text === 'string') (window.taken = window.taken || []).push(text);
+      };
+    </script>`,
     '/early': `<script>
       window.early = typeof window.appWebView;
       window.ReactNativeWebView.postMessage('the page speaks first');
@@ -121,7 +132,7 @@ async function openPhone(
   const context = await (options.browser ?? browser).newContext();
   contexts.push(context);
   const page = await context.newPage();
-  const installKey = newInstallKey(Math.random);
+  const installKey = await drawInstallKey(nodeRandomHex);
   // Both ends native, as on the phone: a CDP binding for the channel, and Runtime.evaluate in the
   // top frame for injectJavaScript (Playwright's own evaluation would run page-replaceable code).
   const cdp = await context.newCDPSession(page);
@@ -561,7 +572,9 @@ describe.each(WIRINGS.map((wiring) => [wiring.name, wiring] as const))(
         current = () => new Promise((resolve) => setTimeout(() => resolve('held'), 200));
         await phone.page.evaluate(`window.before = window.appWebView;
         window.held = window.appWebView.callHandler('h');`);
-        const hellos = phone.messages.filter((m) => m.data.includes(':hello:')).length;
+        const hellos = (): string[] =>
+          phone.messages.filter((m) => m.data.includes(':hello:')).map((m) => m.data);
+        const before = hellos();
         const again = await phone.page.evaluate(`(() => {
         const define = Object.defineProperty;
         Object.defineProperty = () => { throw new Error('overridden'); };
@@ -574,7 +587,9 @@ describe.each(WIRINGS.map((wiring) => [wiring.name, wiring] as const))(
       })()`);
         expect(again).toBe(true);
         expect(await phone.page.evaluate(`window.held`)).toBe('held');
-        expect(phone.messages.filter((m) => m.data.includes(':hello:')).length).toBe(hellos);
+        // The runtime already there announces its document once more, with the same token.
+        await until(() => hellos().length === before.length + 1);
+        expect(hellos().at(-1)).toBe(before.at(-1));
       });
     });
 
@@ -613,7 +628,7 @@ describe.each(WIRINGS.map((wiring) => [wiring.name, wiring] as const))(
         await phone.page.evaluate(`window.appWebView.callHandler('probe', 'genuine')`);
         const guessed = 'A'.repeat(32);
         const forgeries = [
-          handlerMessages.hello(newInstallKey(Math.random), guessed),
+          handlerMessages.hello(await drawInstallKey(nodeRandomHex), guessed),
           handlerMessages.calls(guessed, JSON.stringify([[1, 'probe', ['forged']]])),
           handlerMessages.calls('', JSON.stringify([[1, 'probe', ['forged']]])),
           JSON.stringify({
@@ -862,6 +877,34 @@ describe('Android without document-start scripts', () => {
     expect(calls).toEqual(['late']);
   });
 
+  it('sends no answer of page 1 to page 2, whose own script took the receiver first', async () => {
+    const held: ((value: string) => void)[] = [];
+    const phone = await openPhone(
+      android,
+      '/a',
+      { hold: () => new Promise<string>((resolve) => held.push(resolve)) },
+      { late: true },
+    );
+    await until(() => phone.endpoint.documentToken !== undefined); // page 1's announcement
+    await phone.page.evaluate(`window.appWebView.callHandler('hold'); undefined`);
+    await until(() => held.length === 1);
+    await phone.page.goto(site.url('/takes-receiver'));
+    // Android's load start, as the main web view's session handles it: answers wait for the next
+    // announcement, and the runtime goes in (here it finds the page's function and installs none).
+    phone.endpoint.loadStarted();
+    await phone.cdp.send('Runtime.evaluate', {
+      expression: handlerRuntimeScript({ platform: 'android', installKey: phone.installKey }),
+    });
+    held[0]?.('meant for page 1');
+    await new Promise((resolve) => setTimeout(resolve, 0)); // the endpoint's flush
+    // Asked on the same session the endpoint injects through, so after anything it sent.
+    const { result } = await phone.cdp.send('Runtime.evaluate', {
+      expression: 'JSON.stringify(window.taken || [])',
+      returnByValue: true,
+    });
+    expect(result.value).toBe('[]');
+  });
+
   it('installs nothing where the page took the runtime’s names first', async () => {
     const phone = await openPhone(android, '/a', {}, { late: true });
     const fresh = await phone.page.evaluate(`typeof window.appWebView`);
@@ -980,21 +1023,50 @@ describe('answers to the page', () => {
 });
 
 describe('install keys', () => {
-  it.each<[string, () => number, string]>([
-    ['the lowest numbers', () => 0, 'A'.repeat(32)],
-    ['the highest numbers', () => 0.999999, '9'.repeat(32)],
-    ['the middle', () => 26.5 / 62, 'a'.repeat(32)],
-  ])('newInstallKey maps %s onto letters and digits', (_case, random, key) => {
-    expect(newInstallKey(random)).toBe(key);
+  /** A source that answers each draw with the next of the given hex texts. */
+  const answers =
+    (...texts: string[]): RandomHex =>
+    async () => {
+      const text = texts.shift();
+      if (text === undefined) throw new Error('asked once too often');
+      return text;
+    };
+  const hex = (bytes: readonly number[]): string =>
+    bytes.map((byte) => byte.toString(16).padStart(2, '0')).join('');
+
+  it.each<[string, number[], string]>([
+    ['the lowest bytes', Array(48).fill(0), 'A'.repeat(32)],
+    ['the highest usable bytes', Array(48).fill(247), '9'.repeat(32)],
+    ['bytes past one round of letters', Array(48).fill(62 + 26), 'a'.repeat(32)],
+    ['each byte in turn', [...Array(48).keys()], KEY_ALPHABET.slice(0, 32)],
+    // 248 to 255 would make the first eight letters likelier: they are skipped, not wrapped.
+    ['the bytes above 247 skipped', [248, 255, ...Array(46).fill(1)], 'B'.repeat(32)],
+  ])('drawInstallKey maps %s onto letters and digits', async (_case, bytes, key) => {
+    await expect(drawInstallKey(answers(hex(bytes)))).resolves.toBe(key);
   });
 
-  it('newInstallKey uses each number of the source in turn', () => {
-    let i = 0;
-    expect(newInstallKey(() => ((i += 1) % 62) / 62)).toBe('BCDEFGHIJKLMNOPQRSTUVWXYZabcdefg');
+  it('drawInstallKey draws again when one answer has too few usable bytes', async () => {
+    const first = hex([...Array(20).fill(0), ...Array(28).fill(255)]);
+    const second = hex(Array(48).fill(1));
+    await expect(drawInstallKey(answers(first, second))).resolves.toBe(
+      'A'.repeat(20) + 'B'.repeat(12),
+    );
   });
 
-  it.each([1, -0.1, Number.NaN])('newInstallKey refuses a source that gives %p', (value) => {
-    expect(() => newInstallKey(() => value)).toThrow(RandomOutOfRangeError);
+  it.each<[string, string[]]>([
+    ['too short an answer', ['00'.repeat(47)]],
+    ['too long an answer', ['00'.repeat(49)]],
+    ['upper-case hex', ['0A'.repeat(48)]],
+    ['no hex at all', ['zz'.repeat(48)]],
+    ['only unusable bytes, every time', Array(4).fill('ff'.repeat(48))],
+  ])('drawInstallKey refuses %s', async (_case, texts) => {
+    await expect(drawInstallKey(answers(...texts))).rejects.toThrow(RandomSourceError);
+  });
+
+  it('keeps the answer out of the error', async () => {
+    const answer = 'ab'.repeat(47);
+    const error: unknown = await drawInstallKey(answers(answer)).catch((caught: unknown) => caught);
+    expect(String(error)).not.toContain(answer);
   });
 
   it.each([

@@ -120,8 +120,8 @@ const WINDOW_ANNOUNCER = `
   });`;
 
 /**
- * The page-side runtime, for the top frame. Idempotent: a second install in the same document does
- * nothing. Every builtin it uses is taken when it runs, so what the page replaces afterwards (JSON,
+ * The page-side runtime, for the top frame. Idempotent: a second install in the same document only
+ * has the first announce the document again. Every builtin it uses is taken when it runs, so what the page replaces afterwards (JSON,
  * Promise, Array/Object prototypes, Reflect, Function.prototype.call/apply, String, the channel's
  * postMessage) changes nothing; what a page replaced before it ran (Android's late install) it
  * cannot tell from the real thing. Where the page has no channel or no crypto, it installs nothing.
@@ -132,7 +132,14 @@ export function handlerRuntimeScript(options: HandlerRuntimeOptions): string {
   const receiver = str(ANSWER_RECEIVER);
   return `(function () {
   'use strict';
-  if (window.top !== window || typeof window[${receiver}] !== 'undefined') return;
+  if (window.top !== window) return;
+  var installed = window[${receiver}];
+  if (typeof installed !== 'undefined') {
+    // Injected again (Android's load start): the runtime already here announces itself again,
+    // as the app holds its answers until it does. A page's own function there learns nothing.
+    if (typeof installed === 'function') installed();
+    return;
+  }
   ${CHANNEL_SOURCE[options.platform]}
   var post = channel && channel.postMessage;
   var cryptoObject = window.crypto;
@@ -281,6 +288,10 @@ export function handlerRuntimeScript(options: HandlerRuntimeOptions): string {
     return promise;
   }
   function receive(forToken, text) {
+    if (forToken === undefined && text === undefined) {
+      if (!gone) announce();
+      return;
+    }
     if (forToken !== token || typeof text !== 'string') return;
     var answers;
     try {

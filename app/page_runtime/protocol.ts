@@ -15,10 +15,12 @@
 //   drops a message that a platform marks as not from the main frame before reading it. Nothing
 //   is parsed before its prefix has matched;
 // - answers name the token of the document that asked and are sent only while it is the latest
-//   announced; the receiver of any other document ignores them, so answers never reach a later
-//   page. Answer = [id, 1, value] or
+//   announced, and on Android, after a load start, only once a document has announced itself
+//   since (endpoint.ts): a later page's own code may hold the receiver's name where the runtime
+//   comes late; the runtime of any other document ignores them. Answer = [id, 1, value] or
 //   [id, 0, errorClass, message].
-// A page restored from the back-forward cache announces its token again on `pageshow`.
+// A page restored from the back-forward cache announces its token again on `pageshow`, and a
+// runtime injected again into a document that has one has that one announce again.
 //
 // Windows (Android, whose `onCreateWindow` names no frame): just before the top document asks for
 // a new window (`window.open`, a click on a link with a target, a form submitted to a target), its
@@ -61,26 +63,58 @@ export class InvalidInstallKeyError extends Error {
   }
 }
 
-/** The random source gave a number outside [0, 1). */
-export class RandomOutOfRangeError extends RangeError {
-  override readonly name = 'RandomOutOfRangeError';
-  constructor(readonly value: number) {
-    super(`a random source must give numbers in [0, 1), got ${value}`);
+/** The secure random source: `count` bytes from the platform's generator, as lowercase hex. */
+export type RandomHex = (count: number) => Promise<string>;
+
+/** The secure random source answered something other than the bytes asked for. */
+export class RandomSourceError extends Error {
+  override readonly name = 'RandomSourceError';
+  constructor(
+    readonly count: number,
+    readonly problem: string,
+  ) {
+    // The answer itself stays out: it may be most of a key.
+    super(`the secure random source, asked for ${count} bytes, ${problem}`);
   }
 }
+
 export function checkKey(key: string): void {
   if (!KEY_PATTERN.test(key)) throw new InvalidInstallKeyError(key);
 }
 
-/** A per-run install key (letters and digits), made from the given random source. */
-export function newInstallKey(random: () => number /* [0,1) */): string {
+// A byte below 248 (4 × 62) picks one of the 62 letters and digits evenly; a higher one is not
+// used, so no letter is likelier than another.
+const EVEN_BELOW = Math.floor(256 / KEY_ALPHABET.length) * KEY_ALPHABET.length;
+// About 46 usable bytes a draw, so one draw gives a key but for a chance below 1 in 10^20.
+const DRAW_BYTES = 48;
+const MAX_DRAWS = 4;
+
+/**
+ * A per-run install key (letters and digits) from the platform's secure random source. Not from
+ * Math.random: its generator also draws the start address, which the page reads.
+ */
+export async function drawInstallKey(randomHex: RandomHex): Promise<string> {
   let key = '';
-  for (let i = 0; i < KEY_LENGTH; i += 1) {
-    const value = random();
-    if (!(value >= 0 && value < 1)) throw new RandomOutOfRangeError(value);
-    key += KEY_ALPHABET.charAt(Math.floor(value * KEY_ALPHABET.length));
+  for (let draw = 0; draw < MAX_DRAWS && key.length < KEY_LENGTH; draw += 1) {
+    key += keyLetters(await randomHex(DRAW_BYTES), DRAW_BYTES);
   }
-  return key;
+  if (key.length < KEY_LENGTH) {
+    throw new RandomSourceError(DRAW_BYTES, `gave too few usable bytes in ${MAX_DRAWS} draws`);
+  }
+  return key.slice(0, KEY_LENGTH);
+}
+
+/** The key letters of the bytes in a hex text: one for each byte below 248. */
+export function keyLetters(hex: string, count: number): string {
+  if (hex.length !== count * 2 || !/^[0-9a-f]*$/.test(hex)) {
+    throw new RandomSourceError(count, `did not answer ${count * 2} lowercase hex digits`);
+  }
+  let letters = '';
+  for (let at = 0; at < hex.length; at += 2) {
+    const byte = parseInt(hex.slice(at, at + 2), 16);
+    if (byte < EVEN_BELOW) letters += KEY_ALPHABET.charAt(byte % KEY_ALPHABET.length);
+  }
+  return letters;
 }
 
 /** The texts a runtime posts, for harnesses that stand in for one. */

@@ -4,14 +4,13 @@
 import type { JavaScriptHandler } from '../../src/platform/types';
 import type { HandlerRuntimeOptions, MessageOrigin } from '../page_runtime';
 
+// The key is drawn as the app draws it; only the runtime and the endpoint are stood in for.
+export { drawInstallKey } from '../page_runtime/protocol';
+
 export const endpoints: HandlerEndpoint[] = [];
 
 export function handlerRuntimeScript(options: HandlerRuntimeOptions): string {
   return `/* handler runtime ${options.platform} ${options.installKey} */`;
-}
-
-export function newInstallKey(random: () => number): string {
-  return `key-${random()}`;
 }
 
 export class HandlerEndpoint {
@@ -26,6 +25,12 @@ export class HandlerEndpoint {
     },
   ) {
     endpoints.push(this);
+  }
+
+  loadStarts = 0;
+
+  loadStarted(): void {
+    this.loadStarts += 1;
   }
 
   addHandler(name: string, handler: JavaScriptHandler): void {

@@ -16,6 +16,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { POPUP_SHEET_LAYOUT } from '../../src/in_app_web_view_page';
 import { USE_NATIVE_DRIVER } from '../animation_driver';
 import type { PhoneApp, PopupSheet } from '../phone_app';
+import { useKeyboardInset } from '../keyboard_inset';
 import { onSystemBack } from '../system_back';
 import { MainWebView, PopupWebView } from '../web_view';
 import { argb } from './colors';
@@ -39,6 +40,7 @@ const ANY_ORIENTATION = [
 
 export function InAppWebViewPage({ app }: { app: PhoneApp }): React.JSX.Element | null {
   useSyncExternalStore(app.subscribe, app.snapshot);
+  const keyboard = useKeyboardInset(app.platform);
   useEffect(
     () =>
       // Android's back key; returning true keeps the app open. iOS has no system back.
@@ -55,11 +57,14 @@ export function InAppWebViewPage({ app }: { app: PhoneApp }): React.JSX.Element 
   return (
     <View style={styles.page} testID="web-page-screen">
       <SafeAreaView style={styles.fill}>
-        {stalledAt === undefined ? (
-          <MainWebView session={session} />
-        ) : (
-          <WebViewRetry address={stalledAt} onRetry={() => session.retry()} />
-        )}
+        {/* Above the keyboard, inside the safe area that keeps clear of the bars (keyboard_inset.ts). */}
+        <View style={[styles.fill, { paddingBottom: keyboard }]} testID="main-web-view-area">
+          {stalledAt === undefined ? (
+            <MainWebView session={session} />
+          ) : (
+            <WebViewRetry address={stalledAt} onRetry={() => session.retry()} />
+          )}
+        </View>
         {app.isLoading && stalledAt === undefined ? (
           <View style={styles.overlay}>
             <LoadingWidget />
@@ -68,6 +73,7 @@ export function InAppWebViewPage({ app }: { app: PhoneApp }): React.JSX.Element 
       </SafeAreaView>
       <SheetStack
         sheets={app.openSheets}
+        keyboard={keyboard}
         onClose={closeTopmost}
         onEnded={(windowId) => app.closeSheet(windowId)}
       />
@@ -82,10 +88,13 @@ export function InAppWebViewPage({ app }: { app: PhoneApp }): React.JSX.Element 
  */
 function SheetStack({
   sheets,
+  keyboard,
   onClose,
   onEnded,
 }: {
   sheets: readonly PopupSheet[];
+  /** The keyboard's inset, which each sheet's page keeps above. */
+  keyboard: number;
   onClose: () => void;
   /** A sheet's web view process ended. */
   onEnded: (windowId: number) => void;
@@ -105,6 +114,7 @@ function SheetStack({
           key={sheet.windowId}
           sheet={sheet}
           onClose={onClose}
+          keyboard={keyboard}
           onEnded={() => onEnded(sheet.windowId)}
         />
       ))}
@@ -119,10 +129,12 @@ export function dismissesSheet(dy: number, vy: number, sheetHeight: number): boo
 
 function PopupSheetLayer({
   sheet,
+  keyboard,
   onClose,
   onEnded,
 }: {
   sheet: PopupSheet;
+  keyboard: number;
   onClose: () => void;
   onEnded: () => void;
 }): React.JSX.Element {
@@ -163,7 +175,11 @@ function PopupSheetLayer({
     <View style={styles.sheetRoot} testID={`sheet-layer-${sheet.windowId}`}>
       <Pressable style={styles.barrier} onPress={onClose} testID="sheet-barrier" />
       <Animated.View
-        style={[styles.panel, { height: sheetHeight, transform: [{ translateY: offset }] }]}
+        // The panel keeps its height; its page ends above the keyboard.
+        style={[
+          styles.panel,
+          { height: sheetHeight, paddingBottom: keyboard, transform: [{ translateY: offset }] },
+        ]}
         testID={`popup-sheet-${sheet.windowId}`}
         {...panelDrag.panHandlers}
       >

@@ -1,10 +1,11 @@
 // The phone's views over the real app logic, with fakes only at the host boundary and a test double
 // of the native web view.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler, Dimensions } from 'react-native';
+import { BackHandler, Dimensions, Keyboard, type KeyboardEvent } from 'react-native';
 import { resetBindingForTests } from '../../src/platform/binding';
 import type { PhonePlatform } from '../../src/platform/types';
 import { fakeHost, jsonResponse, type FakeHost } from '../../src/testing/fakes';
+import type { RandomHex } from '../page_runtime';
 import { PhoneApp } from '../phone_app';
 import { mountedWebViews, resetWebViews, type FakeWebView } from '../testing/fake_native_web_view';
 import { dismissesSheet } from './InAppWebViewPage';
@@ -23,7 +24,9 @@ const BACK_PRESS = { type: 'hardwareBackPress', timeStamp: 0 };
 
 const ENV = 'APP_NAME=Demo\nAPP_API_URL=https://site.test/\nBUSINESS_ID=b1\n';
 
-function makeApp(options: { platform?: PhonePlatform; now?: () => number } = {}): {
+function makeApp(
+  options: { platform?: PhonePlatform; now?: () => number; randomHex?: RandomHex } = {},
+): {
   app: PhoneApp;
   host: FakeHost;
 } {
@@ -37,6 +40,7 @@ function makeApp(options: { platform?: PhonePlatform; now?: () => number } = {})
     host: () => host,
     platform: options.platform ?? 'android',
     now: options.now,
+    randomHex: options.randomHex ?? (async (count) => '00'.repeat(count)),
   });
   return { app, host };
 }
@@ -101,6 +105,15 @@ describe('the app root', () => {
     await act(() => expect(app.start()).rejects.toThrow());
     expect(screen.toJSON()).toBeNull();
   });
+
+  it('draws nothing when the platform gives no secure random bytes for the install key', async () => {
+    const failure = new Error('no secure random source');
+    const { app, host } = makeApp({ randomHex: () => Promise.reject(failure) });
+    await render(<MyApp app={app} />);
+    await act(() => expect(app.start()).rejects.toBe(failure));
+    expect(screen.toJSON()).toBeNull();
+    expect(host.fakeHttp.requests).toEqual([]);
+  });
 });
 
 describe('the web page screen', () => {
@@ -146,6 +159,63 @@ describe('the web page screen', () => {
     expect(stayed).toBe(true);
     expect(mainView().goBackCalls).toBe(backs);
     listen.mockRestore();
+  });
+});
+
+describe('the keyboard', () => {
+  /** React Native's keyboard events, fired by hand: the app's listeners by event name. */
+  function keyboardEvents(): {
+    fire: (name: 'keyboardDidShow' | 'keyboardDidHide', height: number) => Promise<void>;
+    listened: () => string[];
+  } {
+    const listeners = new Map<string, (event: KeyboardEvent) => void>();
+    jest.spyOn(Keyboard, 'addListener').mockImplementation((name, listener) => {
+      listeners.set(name, listener as (event: KeyboardEvent) => void);
+      return { remove: () => listeners.delete(name) } as ReturnType<typeof Keyboard.addListener>;
+    });
+    return {
+      fire: (name, height) =>
+        act(async () =>
+          listeners.get(name)?.({
+            duration: 0,
+            easing: 'keyboard',
+            endCoordinates: { height, width: 400, screenX: 0, screenY: 800 - height },
+          }),
+        ),
+      listened: () => [...listeners.keys()],
+    };
+  }
+  const area = (): TestElement => screen.getByTestId('main-web-view-area');
+  afterEach(() => jest.restoreAllMocks());
+
+  it('Android: the main web view and an open sheet’s page end above it, by the IME inset', async () => {
+    const keyboard = keyboardEvents();
+    const { app } = makeApp({ platform: 'android' });
+    await showReady(app);
+    expect(area()).toHaveStyle({ paddingBottom: 0 });
+    await keyboard.fire('keyboardDidShow', 280);
+    expect(area()).toHaveStyle({ paddingBottom: 280 });
+    // An emoji panel or a taller layout: a new height while it stays up.
+    await keyboard.fire('keyboardDidShow', 330);
+    expect(area()).toHaveStyle({ paddingBottom: 330 });
+    // A tapped link: the request opens a sheet at once.
+    await emit('onOpenWindow', { targetUrl: 'https://site.test/one', isUserGesture: true });
+    const { height } = Dimensions.get('window');
+    expect(screen.getByTestId('popup-sheet-1')).toHaveStyle({
+      height: height * 0.88,
+      paddingBottom: 330,
+    });
+    await keyboard.fire('keyboardDidHide', 0);
+    expect(area()).toHaveStyle({ paddingBottom: 0 });
+    expect(screen.getByTestId('popup-sheet-1')).toHaveStyle({ paddingBottom: 0 });
+  });
+
+  it('iOS: the app adds nothing, as WKWebView moves its page for the keyboard itself', async () => {
+    const keyboard = keyboardEvents();
+    const { app } = makeApp({ platform: 'ios' });
+    await showReady(app);
+    expect(keyboard.listened()).toEqual([]);
+    expect(area()).toHaveStyle({ paddingBottom: 0 });
   });
 });
 

@@ -38,6 +38,12 @@ import {
   titledPost,
   type TitledPost,
 } from './native_view_scripts';
+import {
+  isOutsideAddress,
+  NavigationLocks,
+  outsideRequestFields,
+  VisitorActivation,
+} from './outside_navigation';
 import { ViewExits, type ExitBeacon } from './page_exit';
 import { iosDropsError, loadFailure, userAgent } from './platform';
 
@@ -134,6 +140,9 @@ export class EmulatedView {
     [];
   private queue: Promise<void> = Promise.resolve();
   private dialogs = 0;
+  /** The app's decisions on outside addresses the view waits for. */
+  private readonly locks = new NavigationLocks();
+  private readonly activation = new VisitorActivation();
   /** Navigations the library refused for their scheme: their ends say nothing. */
   private readonly refused = new Set<string>();
   private scrollOffset = { x: 0, y: 0 };
@@ -194,6 +203,13 @@ export class EmulatedView {
   }
 
   async input(input: WebViewInput): Promise<void> {
+    // What gives a page the visitor's activation (outside_navigation.ts).
+    if (
+      (input.type === 'touch' && input.phase === 'touchEnd') ||
+      (input.type === 'key' && input.phase === 'keyDown')
+    ) {
+      this.activation.activated();
+    }
     try {
       await dispatchInput(this.cdp, input);
     } catch (error) {
@@ -204,8 +220,14 @@ export class EmulatedView {
     }
   }
 
+  /** The library's `shouldStartLoadWithLockIdentifier`: the app's answer to a navigation. */
+  decide(shouldStart: boolean, lockIdentifier: number): void {
+    this.locks.decide(lockIdentifier, shouldStart);
+  }
+
   async destroy(): Promise<void> {
     this.destroyed = true;
+    this.locks.close();
     this.exits.close();
     await this.page?.close().catch(() => undefined);
   }
@@ -457,6 +479,7 @@ export class EmulatedView {
         this.requested = { url: event.url, reason: event.reason };
       }
     });
+    cdp.on('Page.frameRequestedNavigation', (event) => this.onRequestedNavigation(event));
     cdp.on('Page.windowOpen', (event) => {
       this.windowOpens.push(event);
       // Only the latest few can still be claimed; older ones were cancelled or refused.
@@ -500,6 +523,32 @@ export class EmulatedView {
     );
   }
 
+  /** Any frame asks for an address no web view loads: the app decides (outside_navigation.ts). */
+  private onRequestedNavigation(event: Protocol.Page.frameRequestedNavigationPayload): void {
+    if (event.disposition !== 'currentTab' || !isOutsideAddress(event.url)) return;
+    const { lockIdentifier, decided } = this.locks.take();
+    const fields = outsideRequestFields(
+      this.host.platform,
+      event,
+      this.mainFrameId,
+      this.address ?? '',
+      this.activation,
+    );
+    this.send('shouldStartLoadWithRequest', (navigation) => ({
+      ...navigation,
+      ...fields,
+      lockIdentifier,
+    }));
+    // Refused, the address loads nowhere, as Chromium leaves it; the app says why on its console.
+    void decided.then((shouldStart) => {
+      if (shouldStart && !this.destroyed) {
+        this.host.status(
+          `web view ${this.viewId}: ${event.url} may load, but no web view shows it`,
+        );
+      }
+    });
+  }
+
   private onStartedNavigating(event: Protocol.Page.frameStartedNavigatingPayload): void {
     if (event.frameId !== this.mainFrameId) return;
     if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') {
@@ -510,11 +559,13 @@ export class EmulatedView {
     const requested = this.requested;
     const reason = requested?.url === event.url ? requested.reason : undefined;
     this.requested = null;
-    if (!passesOriginWhitelist(event.url)) {
+    // The page asked for it: an outside address went to the app (onRequestedNavigation).
+    const pageAsked = requested?.url === event.url;
+    if (pageAsked ? isOutsideAddress(event.url) : !passesOriginWhitelist(event.url)) {
+      this.refused.add(event.loaderId);
       // src/WebViewShared.tsx:20-65: with the default originWhitelist the load is refused (no
       // event on either platform) and the address handed to Linking.openURL, i.e. the system.
-      this.refused.add(event.loaderId);
-      this.host.status(`web view ${this.viewId}: the system opens ${event.url}`);
+      if (!pageAsked) this.host.status(`web view ${this.viewId}: the system opens ${event.url}`);
       return;
     }
     const navigationType = iosNavigationType(event.navigationType, reason);

@@ -319,6 +319,8 @@ class WebViews implements EmulatedWebViews {
       injectJavaScript: (args) =>
         this.live(() => this.view(args[0]).injectJavaScript(String(args[1]))),
       goBack: (args) => this.live(() => this.view(args[0]).goBack()),
+      shouldStartLoadWithLockIdentifier: (args) =>
+        this.live(() => this.view(args[0]).decide(args[1] === true, Number(args[2]))),
       input: (args) => this.live(() => this.view(args[0]).input(args[1] as WebViewInput)),
       destroy: (args) =>
         this.live(() => {

@@ -50,6 +50,12 @@ function line(event: RecordedEvent, base: string): string {
       return `open ${short(e.targetUrl)}${e.isUserGesture !== undefined ? ` gesture=${String(e.isUserGesture)}` : ''}${e.isMainFrame !== undefined ? ` main=${String(e.isMainFrame)}` : ''}${e.navigationType !== undefined ? ` type=${String(e.navigationType)}` : ''}`;
     case 'message':
       return `message ${String(e.data)}`;
+    case 'shouldStartLoadWithRequest': {
+      const asked = `ask ${short(e.url)} main=${String(e.isMainFrame)}`;
+      return e.isUserGesture !== undefined
+        ? `${asked} gesture=${String(e.isUserGesture)}`
+        : `${asked} top=${String(e.isTopFrame)} ${String(e.navigationType)}`;
+    }
     default:
       return event.event;
   }
@@ -64,6 +70,8 @@ interface Act {
   /** A command of the view: its id goes first. */
   call(method: 'goBack'): Promise<unknown>;
   call(method: 'injectJavaScript', script: string): Promise<unknown>;
+  /** The visitor's tap on an element, through the view's input as the preview's shell sends it. */
+  tap(selector: string): Promise<unknown>;
   /** Resolves once a finish for the address (path on the site) has come after the act began. */
   finished(path: string): Promise<unknown>;
 }
@@ -138,6 +146,15 @@ async function run(
         method === 'goBack'
           ? layer.call(method, spec.viewId)
           : layer.call(method, spec.viewId, script ?? ''),
+      tap: async (selector) => {
+        // WebKit's driver taps through the view's input itself.
+        if (page === undefined) return driver.tap(selector);
+        const box = await page.locator(selector).boundingBox();
+        if (box === null) throw new Error(`${selector} is not drawn`);
+        const points = [{ id: 1, x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+        await layer.call('input', spec.viewId, { type: 'touch', phase: 'touchStart', points });
+        await layer.call('input', spec.viewId, { type: 'touch', phase: 'touchEnd', points: [] });
+      },
       finished: (path) =>
         layer.untilCount(
           (e) => e.event === 'loadingFinish' && e.nativeEvent.url === site.url(path),
@@ -364,14 +381,30 @@ const SCENARIOS: readonly Scenario[] = [
     android: ['start /b loading=true', 'finish /b'],
     ios: ['start /b loading=false other', 'finish /b'],
   },
+  // An address no web view loads goes to the library's JS first, from any frame: Android's
+  // shouldOverrideUrlLoading (RNCWebViewClient.java, patched: the frame it is for and the
+  // gesture), iOS's decidePolicyForNavigationAction (:1297-1389, patched: the frame that asked).
   {
-    name: 'a link the system opens (mailto:)',
+    name: 'a link the visitor taps to an outside address (mailto:)',
     start: '/a',
-    act: click('#mail'),
-    // The default originWhitelist refuses it before either platform reports anything
-    // (src/WebViewShared.tsx:20-65) and hands it to Linking.openURL.
-    android: [],
-    ios: [],
+    act: (act) => act.tap('#mail'),
+    android: ['ask mailto:a@b.test main=true gesture=true'],
+    ios: ['ask mailto:a@b.test main=true top=true click'],
+  },
+  {
+    name: 'a script of the top page going to an outside address, no tap',
+    start: '/a',
+    act: (act) => act.call('injectJavaScript', "location.href = 'sms:1'"),
+    android: ['ask sms:1 main=true gesture=false'],
+    ios: ['ask sms:1 main=true top=true other'],
+  },
+  {
+    name: 'a cross-site iframe navigating itself to tel:123',
+    start: '/dial-frame',
+    // The top page's evaluation has a gesture; the iframe of another site does not share it.
+    act: script(`document.getElementById('x').contentWindow.postMessage('dial', '*')`),
+    android: ['ask tel:123 main=false gesture=false'],
+    ios: ['ask tel:123 main=false top=false other'],
   },
   {
     name: 'target=_blank link',
@@ -400,16 +433,23 @@ describe('ios on WebKit', () => {
 });
 
 test.each(['android', 'ios'] as const)(
-  '%s: a refused scheme goes to the system as a status line',
+  '%s: an outside address the app refuses loads nothing, and the view says nothing of it',
   async (platform) => {
     rig = await makeRig(browser, platform);
-    await rig.layer.call('create', mainSpec(site.url('/a')));
+    const spec = mainSpec(site.url('/a'));
+    await rig.layer.call('create', spec);
     await rig.layer.untilCount((e) => e.event === 'loadingFinish', 1);
     const { page } = await rig.views.waitForPage('main');
     await page.click('#mail');
-    const statuses = rig.statuses;
-    await rig.layer.until(() =>
-      statuses.some((line) => line.endsWith('the system opens mailto:a@b.test')),
-    );
+    const asked = await rig.layer.untilCount((e) => e.event === 'shouldStartLoadWithRequest', 1);
+    const lock = Number(asked[0]?.nativeEvent.lockIdentifier);
+    await rig.layer.call('shouldStartLoadWithLockIdentifier', spec.viewId, false, lock);
+    // The page goes on as it was: a message from it comes after anything the refusal caused.
+    await page.evaluate(`window.ReactNativeWebView.postMessage('${FENCE}')`);
+    await rig.layer.untilCount((e) => e.event === 'message' && e.nativeEvent.data === FENCE, 1);
+    // The first load's start alone: the refused address started nothing.
+    expect(rig.layer.events.filter((e) => e.event === 'loadingStart')).toHaveLength(1);
+    expect(page.url()).toBe(site.url('/a'));
+    expect(rig.statuses.filter((line) => line.includes('mailto'))).toEqual([]);
   },
 );

@@ -1,5 +1,6 @@
 // The page bridge as pages see it, through the phone app's own state and handler protocol
 // (app/phone_app.ts, app/web_view_session.ts) over the emulated native view, per platform.
+import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { PhoneApp } from '../../app/phone_app';
 import type { MainWebViewSession } from '../../app/web_view_session';
@@ -103,7 +104,11 @@ describe.each(['android', 'ios'] as const)('%s', (platform: PhonePlatform) => {
       attribution: sdk,
       configOrigin: server.origin, // serves no document: the app runs without keys
     };
-    app = new PhoneApp({ host: () => host, platform });
+    app = new PhoneApp({
+      host: () => host,
+      platform,
+      randomHex: async (count) => randomBytes(count).toString('hex'),
+    });
     await app.start();
     await new Promise<void>((resolve) => {
       if (app.mainWebView !== undefined) resolve();

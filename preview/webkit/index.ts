@@ -104,6 +104,9 @@ class WebKitEngine implements WebKitWebViews {
       injectJavaScript: (args) =>
         this.live(() => this.view(args[0]).injectJavaScript(String(args[1]))),
       goBack: (args) => this.live(() => this.view(args[0]).goBack()),
+      // The WebKit host never holds a navigation for the app's answer: it loads web addresses and
+      // hands every other scheme on itself (a status line), so there is no lock to release.
+      shouldStartLoadWithLockIdentifier: (args) => this.live(() => void this.view(args[0])),
       input: (args) => this.live(() => this.view(args[0]).input(args[1] as WebViewInput)),
       destroy: (args) =>
         this.live(() => {

@@ -1,6 +1,7 @@
 // The page bridge as pages see it on the WebKit engine, through the phone app's own state and
 // handler protocol (app/phone_app.ts, app/web_view_session.ts) over WebKitGTK views, for iOS: the
 // same cases as the Chromium emulation's (../web_view/page_bridge.test.ts) where WebKit tells.
+import { randomBytes } from 'node:crypto';
 import { PhoneApp } from '../../app/phone_app';
 import type { MainWebViewSession } from '../../app/web_view_session';
 import type { HostBinding, HostChannel } from '../../src/platform/types';
@@ -85,7 +86,11 @@ beforeAll(async () => {
     attribution: sdk,
     configOrigin: server.origin, // serves no document: the app runs without keys
   };
-  app = new PhoneApp({ host: () => host, platform: 'ios' });
+  app = new PhoneApp({
+    host: () => host,
+    platform: 'ios',
+    randomHex: async (count) => randomBytes(count).toString('hex'),
+  });
   await app.start();
   await new Promise<void>((resolve) => {
     if (app.mainWebView !== undefined) resolve();

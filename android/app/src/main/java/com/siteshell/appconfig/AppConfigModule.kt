@@ -7,6 +7,7 @@ import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.UiThreadUtil
 import com.facebook.react.module.annotations.ReactModule
 import com.siteshell.R
+import java.security.SecureRandom
 
 /**
  * The "AppConfig" TurboModule (its interface: app/NativeAppConfig.ts). The channel is the string
@@ -14,8 +15,23 @@ import com.siteshell.R
  */
 @ReactModule(name = NativeAppConfigSpec.NAME)
 class AppConfigModule(reactContext: ReactApplicationContext) : NativeAppConfigSpec(reactContext) {
+  // Seeded by the platform from its own entropy source; never seeded by hand.
+  private val secureRandom = SecureRandom()
+
   override fun getChannel(promise: Promise) {
     promise.resolve(reactApplicationContext.getString(R.string.app_channel))
+  }
+
+  /** `count` bytes from the platform's secure generator, as lowercase hex: Hermes has no Web Crypto. */
+  override fun getRandomBytes(count: Double, promise: Promise) {
+    if (!(count >= 1 && count <= MAX_RANDOM_BYTES) || count != Math.floor(count)) {
+      promise.reject(
+          "E_RANDOM_COUNT", "getRandomBytes: $count is not a whole number from 1 to 1024")
+      return
+    }
+    val bytes = ByteArray(count.toInt())
+    secureRandom.nextBytes(bytes)
+    promise.resolve(bytes.joinToString("") { "%02x".format(it.toInt() and 0xff) })
   }
 
   /** Recent apps shows the ready app's title rather than the manifest's label. */
@@ -31,5 +47,10 @@ class AppConfigModule(reactContext: ReactApplicationContext) : NativeAppConfigSp
           }
       activity.setTaskDescription(description)
     }
+  }
+
+  private companion object {
+    /** The most bytes one call gives (app/NativeAppConfig.ts). */
+    const val MAX_RANDOM_BYTES = 1024.0
   }
 }
