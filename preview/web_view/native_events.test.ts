@@ -390,6 +390,7 @@ const SCENARIOS: readonly Scenario[] = [
     act: (act) => act.tap('#mail'),
     android: ['ask mailto:a@b.test main=true gesture=true'],
     ios: ['ask mailto:a@b.test main=true top=true click'],
+    // WebKitGTK names no frame for a navigation: the tap stands for the main frame.
   },
   {
     name: 'a script of the top page going to an outside address, no tap',
@@ -405,6 +406,10 @@ const SCENARIOS: readonly Scenario[] = [
     act: script(`document.getElementById('x').contentWindow.postMessage('dial', '*')`),
     android: ['ask tel:123 main=false gesture=false'],
     ios: ['ask tel:123 main=false top=false other'],
+    // WebKit carries the top page's evaluation's gesture across postMessage, and the view, which
+    // WebKitGTK tells no frame, takes a gesture for the main frame's; no link was activated
+    // ("other"), so the app refuses it all the same ("without a tap").
+    webkit: ['ask tel:123 main=true top=true other'],
   },
   {
     name: 'target=_blank link',

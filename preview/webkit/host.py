@@ -24,7 +24,8 @@
 #   {"ev":"progress","view":N,"progress":P}    (the load's estimated progress, 0 to 1)
 #   {"ev":"message","view":N,"handler":S,"json":S}
 #   {"ev":"window","view":N,"url":S,"userGesture":B}   (refused: no window is made)
-#   {"ev":"refused","view":N,"url":S}          (a scheme the system opens, not the view)
+#   {"ev":"refused","view":N,"url":S,"navigationType":S,"userGesture":B}
+#                                              (a scheme the system opens, not the view)
 #   {"ev":"download","view":N,"url":S}         {"ev":"dialog","view":N,"type":S,"message":S}
 #   {"ev":"terminated","view":N,"reason":S}    (the view's web process ended)
 #   {"ev":"frame","view":N,"data":BASE64_JPEG,"width":W,"height":H}
@@ -174,7 +175,12 @@ class View:
         scheme = GLib.Uri.peek_scheme(url) or ""
         if scheme not in OWN_SCHEMES:
             decision.ignore()
-            self.emit("refused", url=url)
+            self.emit(
+                "refused",
+                url=url,
+                navigationType=NAVIGATION_TYPES.get(action.get_navigation_type(), "other"),
+                userGesture=action.is_user_gesture(),
+            )
             return True
         self.emit(
             "decide",

@@ -85,7 +85,13 @@ export type HostViewEvent = ViewEventBase &
     | { readonly ev: 'progress'; readonly progress: number }
     | { readonly ev: 'message'; readonly handler: string; readonly json: string }
     | { readonly ev: 'window'; readonly url: string; readonly userGesture: boolean }
-    | { readonly ev: 'refused' | 'download'; readonly url: string }
+    | {
+        readonly ev: 'refused';
+        readonly url: string;
+        readonly navigationType: string;
+        readonly userGesture: boolean;
+      }
+    | { readonly ev: 'download'; readonly url: string }
     | { readonly ev: 'dialog'; readonly type: string; readonly message: string }
     | { readonly ev: 'terminated'; readonly reason: string }
   );

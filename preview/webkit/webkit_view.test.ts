@@ -172,14 +172,21 @@ describe('input from the shell', () => {
     await page.waitFor('scrollY > 0');
   });
 
-  test('a link the system opens and a download are status lines, as on iOS', async () => {
+  test('a tapped outside link asks the app, and a download is a status line, as on iOS', async () => {
     const spec = await open('/links');
     const page = webKitPage(rig, spec);
     await page.tap('#mail');
     await page.tap('#file');
     await rig.layer.until(
       () =>
-        rig.statuses.includes(`web view ${spec.viewId}: the system opens mailto:a@b.test`) &&
+        rig.layer.events.some(
+          (e) =>
+            e.viewId === spec.viewId &&
+            e.event === 'shouldStartLoadWithRequest' &&
+            e.nativeEvent.url === 'mailto:a@b.test' &&
+            e.nativeEvent.navigationType === 'click' &&
+            e.nativeEvent.isMainFrame === true,
+        ) &&
         rig.statuses.includes(
           `web view ${spec.viewId}: the iOS web view does not download ${server.url('/download')}`,
         ),

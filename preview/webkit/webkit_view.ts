@@ -66,6 +66,8 @@ export class WebKitView {
   private readonly key = randomBytes(16).toString('hex');
   private size: ViewSize;
   private destroyed = false;
+  /** The last lock id a navigation asked the app with. */
+  private lockIdentifier = 0;
   /** Decisions' navigation types by address, newest last, until a load of it starts. */
   private readonly decisions: { url: string; type: string }[] = [];
   /** The main-frame load between STARTED and FINISHED. */
@@ -270,8 +272,7 @@ export class WebKitView {
         this.onWindow(event.url, event.userGesture);
         return;
       case 'refused':
-        // src/WebViewShared.tsx:20-65: the default originWhitelist hands it to Linking.openURL.
-        this.owner.status(`web view ${this.viewId}: the system opens ${event.url}`);
+        this.onOutsideAddress(event.url, event.navigationType, event.userGesture, event.state);
         return;
       case 'download':
         // Without onFileDownload the response is allowed and WebKit cannot show it (apple/…:1409-1443).
@@ -378,6 +379,36 @@ export class WebKitView {
     this.send(
       'message',
       (fields) => ({ ...fields, url, data: message.body, isMainFrame: message.isMainFrame }),
+      state,
+    );
+  }
+
+  /**
+   * A frame goes to a scheme no web view loads (the host has refused it): the iOS view asks the
+   * app (apple/…:1303-1311, `decidePolicyForNavigationAction`). WebKitGTK names no frame for a
+   * navigation, so the user gesture goes for the main frame, as for windows: a tapped link counts
+   * as the top page's, a script's navigation without one as an iframe's. The answer changes
+   * nothing here: the host loads no such address either way.
+   */
+  private onOutsideAddress(
+    url: string,
+    navigationType: string,
+    userGesture: boolean,
+    state: HostViewState,
+  ): void {
+    this.lockIdentifier += 1;
+    const lockIdentifier = this.lockIdentifier;
+    this.send(
+      'shouldStartLoadWithRequest',
+      (fields) => ({
+        ...fields,
+        url,
+        lockIdentifier,
+        navigationType,
+        isTopFrame: userGesture,
+        mainDocumentURL: state.url,
+        isMainFrame: userGesture,
+      }),
       state,
     );
   }
