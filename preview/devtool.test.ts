@@ -8,7 +8,12 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from './chromium';
-import { endLeftRuns, startBuiltPreview, type PreviewExit } from '../testing/built_preview';
+import {
+  endLeftRuns,
+  startBuiltPreview,
+  type PreviewExit,
+  type PreviewOutput,
+} from '../testing/built_preview';
 import { servePages, unusedPort, type PageServer } from '../testing/test_pages';
 
 const ROOT = join(__dirname, '..');
@@ -77,6 +82,30 @@ async function run(
   }
 }
 
+/**
+ * The built preview, headless, until what it printed satisfies `until`; then ended as Ctrl-C
+ * ends it, so the exit code and the last lines are the run's own.
+ */
+async function runUntil(
+  args: readonly string[],
+  until: (output: PreviewOutput) => boolean,
+): Promise<PreviewExit> {
+  const preview = startBuiltPreview(['--headless', ...args], { expectUncaught: true });
+  try {
+    await preview.printed(until);
+    preview.signal('SIGINT');
+    return await preview.ended;
+  } finally {
+    preview.end();
+  }
+}
+
+/** The app's own line for a load stop of its web view. */
+const loadStopLine = (url: string): string => `DEBUG: 页面加载完成: ${url}`;
+
+/** A script's wait with no clock of its own: the test waits for the event, however long. */
+const UNBOUNDED = '{ timeout: 600_000 }';
+
 function script(name: string, body: string): string {
   const file = join(work, name);
   writeFileSync(file, `export default async function (app) {\n${body}\n}\n`);
@@ -105,8 +134,13 @@ describe("the pages' console", () => {
     ['all', true, true],
     ['off', false, false],
   ])('--page-console=%s', async (level, plain, errors) => {
+    // The sheet opens at the end of the page's script: its console has spoken by then.
+    const done = script(
+      `console-${level}.mjs`,
+      `await app.waitFor(() => app.sheets.length === 1, ${UNBOUNDED});`,
+    );
     const { code, stderr } = await run([
-      ...['--url', site.url('/'), '--exit-after', '4', `--page-console=${level}`],
+      ...['--url', site.url('/'), '--script', done, `--page-console=${level}`],
     ]);
     expect(code).toBe(0);
     expect(stderr.includes('console.log: a plain log line')).toBe(plain);
@@ -207,8 +241,16 @@ describe('failed loads and the exit code', () => {
     '%s: a refused port is one line, no success line; --strict makes it 1',
     async (platform, error) => {
       const url = `http://127.0.0.1:${await unusedPort()}/`;
-      const args = ['--url', url, '--platform', platform, '--exit-after', '4'];
-      const [plain, strict] = await Promise.all([run(args), run([...args, '--strict'])]);
+      const args = ['--url', url, '--platform', platform];
+      // Ended once the failure is said and the app has had the load's end, after which a
+      // success line would have come.
+      const failed = ({ stdout, stderr }: PreviewOutput): boolean =>
+        lines(stderr).includes(`page[main] ${url} did not load: ${error}`) &&
+        lines(stdout).includes(loadStopLine(url));
+      const [plain, strict] = await Promise.all([
+        runUntil(args, failed),
+        runUntil([...args, '--strict'], failed),
+      ]);
       for (const { stderr } of [plain, strict]) {
         expect(lines(stderr)).toContain(`page[main] ${url} did not load: ${error}`);
         expect(stderr).not.toContain('first load stop');
@@ -229,11 +271,10 @@ describe('failed loads and the exit code', () => {
   });
 
   it('--strict: a rejected bridge message makes it 1', async () => {
-    const file = script('rejected.mjs', `await app.waitForLoad();`);
-    const { code, stdout, stderr } = await run([
-      ...['--url', site.url('/bad'), '--strict', '--exit-after', '8'],
-      ...['--script', file],
-    ]);
+    const { code, stdout, stderr } = await runUntil(
+      ['--url', site.url('/bad'), '--strict'],
+      ({ stdout }) => stdout.includes('DEBUG: Singular track error: '),
+    );
     expect(stdout).toContain('DEBUG: Singular track error: ');
     expect(code).toBe(1);
     expect(lines(stderr).at(-1)).toBe('strict: 1 bridge message was rejected: exit code 1');
@@ -242,20 +283,24 @@ describe('failed loads and the exit code', () => {
   it('an env file whose address has no scheme says so, once', async () => {
     const env = join(work, 'no-scheme.env');
     writeFileSync(env, `APP_NAME=x\nAPP_API_URL=127.0.0.1:${site.port}/\nBUSINESS_ID=b\n`);
-    const { code, stderr } = await run(['--env', env, '--strict', '--exit-after', '3']);
-    expect(code).toBe(1);
-    expect(lines(stderr)).toContain(
+    const said =
       `page[main] the start address 127.0.0.1:${site.port}/ cannot load: it is no absolute ` +
-        `address (did you mean http://127.0.0.1:${site.port}/?)`,
+      `address (did you mean http://127.0.0.1:${site.port}/?)`;
+    const { code, stderr } = await runUntil(['--env', env, '--strict'], ({ stderr }) =>
+      lines(stderr).includes(said),
     );
+    expect(code).toBe(1);
+    expect(lines(stderr)).toContain(said);
   });
 });
 
 describe('--url and the bin', () => {
   it('runs a site with no env file, says once that no BUSINESS_ID is set, record on stdout', async () => {
-    const { code, stdout, stderr } = await run([
-      ...['--url', site.url('/quiet'), '--record', '-', '--exit-after', '4'],
-    ]);
+    // With the record on stdout, the app's lines (its load stop's among them) come on stderr.
+    const { code, stdout, stderr } = await runUntil(
+      ['--url', site.url('/quiet'), '--record', '-'],
+      ({ stderr }) => lines(stderr).includes(loadStopLine(site.url('/quiet'))),
+    );
     expect(code).toBe(0);
     // The record alone on stdout (no calls here), the app's lines on stderr.
     expect(stdout).toBe('');
@@ -321,19 +366,27 @@ describe('pictures', () => {
   it('--platform ios: an iPhone 15, whose status bar (59 pt) is taller than the Pixel 7’s', async () => {
     const ios = join(work, 'ios.png');
     const android = join(work, 'android.png');
-    await Promise.all([
+    // --screenshot takes its picture after the load stop: each run ends once it is written.
+    const written = (name: string, file: string): string =>
+      script(
+        name,
+        `const { existsSync, readFileSync } = await import('node:fs');
+        const end = Buffer.from('49454e44ae426082', 'hex');
+        await app.waitForLoad(${UNBOUNDED});
+        await app.waitFor(() => existsSync(${JSON.stringify(file)}) &&
+          readFileSync(${JSON.stringify(file)}).subarray(-end.length).equals(end), ${UNBOUNDED});`,
+      );
+    const runs = await Promise.all([
       run([
-        '--url',
-        site.url('/quiet'),
-        '--platform',
-        'ios',
-        '--screenshot',
-        ios,
-        '--exit-after',
-        '4',
+        ...['--url', site.url('/quiet'), '--platform', 'ios'],
+        ...['--screenshot', ios, '--script', written('ios-shot.mjs', ios)],
       ]),
-      run(['--url', site.url('/quiet'), '--screenshot', android, '--exit-after', '4']),
+      run([
+        ...['--url', site.url('/quiet')],
+        ...['--screenshot', android, '--script', written('android-shot.mjs', android)],
+      ]),
     ]);
+    expect(runs.map(({ code }) => code)).toEqual([0, 0]);
     // Row 120: inside iOS's 59 pt at 3x (177 px), below Android's 24 dp at 2.625x (63 px).
     expect(await picture(ios, 120)).toEqual([393 * 3, 852 * 3, true]);
     expect(await picture(android, 120)).toEqual([1082, 2402, false]);
