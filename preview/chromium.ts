@@ -54,6 +54,9 @@ const PREVIEW_DISABLED_FEATURES: readonly string[] = [
  * Flags every launch gets. Beside keeping Chromium off the network (background services, QUIC,
  * updates, sync), `--autoplay-policy=no-user-gesture-required` is how the web view setting "media
  * playback requires a user gesture: off" maps: the policy is browser-wide, so it is a launch flag.
+ * `--disable-auto-reload`: Chromium reloads a page whose load failed on a network error by itself,
+ * again and again; neither phone's web view does (a failed load stays failed until the page or the
+ * visitor loads again), and each reload would be one more load start and stop for the app.
  * Playwright adds `--no-sandbox` and `--disable-popup-blocking` itself.
  */
 export const CHROMIUM_FLAGS: readonly string[] = [
@@ -65,6 +68,7 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   '--disable-sync',
   '--autoplay-policy=no-user-gesture-required',
   '--disable-site-isolation-trials',
+  '--disable-auto-reload',
   `--disable-features=${[...PLAYWRIGHT_DISABLED_FEATURES, ...PREVIEW_DISABLED_FEATURES].join(',')}`,
 ];
 

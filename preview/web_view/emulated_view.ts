@@ -336,8 +336,10 @@ export class EmulatedView {
       (result) => {
         // A refused address (malformed, or a scheme Chromium will not load) starts nothing.
         if (result.errorText !== undefined && this.open === null) {
-          this.host.status(`web view ${this.viewId}: ${url} did not load: ${result.errorText}`);
-          this.watcher?.loadRefused(url, result.errorText);
+          // One line: the page console's, where it watches this view.
+          if (this.watcher !== undefined) this.watcher.loadRefused(url, result.errorText);
+          else
+            this.host.status(`web view ${this.viewId}: ${url} did not load: ${result.errorText}`);
         }
       },
       () => undefined,
