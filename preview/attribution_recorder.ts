@@ -31,6 +31,8 @@ export type RecordedCall =
  */
 export class RecordFileError extends Error {
   override readonly name = 'RecordFileError';
+  /** The path names something that is not a file at all (a FIFO, a device): a wrong argument. */
+  readonly wrongKind: boolean;
   constructor(
     readonly path: string,
     problem: { cause: unknown } | { kind: string },
@@ -41,6 +43,7 @@ export class RecordFileError extends Error {
       }`,
       'cause' in problem ? problem : undefined,
     );
+    this.wrongKind = 'kind' in problem;
   }
 }
 

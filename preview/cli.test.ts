@@ -540,7 +540,7 @@ describe('bad input is refused at start with one line', () => {
     execFileSync('mkfifo', [recordFifo]);
     // No reader ever opens it: an open that waited for one would never end the run.
     const run = await runCli(['--env', ENV(), '--headless', '--record', recordFifo]);
-    expect(run.code).toBe(1);
+    expect(run.code).toBe(2);
     expect(run.stdout).toBe('');
     expect(lines(run.stderr)).toEqual([
       `error: cannot write the record file ${recordFifo}: it is a FIFO, not a regular file`,

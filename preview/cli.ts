@@ -174,7 +174,10 @@ async function prepare(options: PreviewOptions): Promise<Prepared | number> {
       error instanceof ScriptLoadError
     ) {
       process.stderr.write(`error: ${error.message}\n`);
-      return 1;
+      // A path of the wrong kind is a wrong argument; a file that cannot be written, a failure.
+      const usage =
+        error instanceof OutputFileError || (error instanceof RecordFileError && error.wrongKind);
+      return usage ? 2 : 1;
     }
     throw error;
   }
