@@ -221,6 +221,7 @@ async function startApp(
       ui.consolePrint(line);
     },
     watchPage: (cdp, view) => pages.watch(cdp, view),
+    watchWebKitPage: (view) => pages.reports(view),
     status: (line) => ui.status(line),
     appEnded: (line) => {
       session.shellGone = true;

@@ -294,6 +294,58 @@ describe('failed loads and the exit code', () => {
   });
 });
 
+describe('on the WebKit engine', () => {
+  const WEBKIT = ['--headless', '--platform', 'ios', '--engine', 'webkit'];
+
+  it("the pages' console, exceptions and rejections are on stderr with the view and address", async () => {
+    const preview = startBuiltPreview([...WEBKIT, '--url', site.url('/')], {
+      expectUncaught: true,
+    });
+    const main = `page[main] ${site.url('/')}`;
+    const sheet = `page[sheet 1] ${site.url('/sheet')} console.error: from the sheet`;
+    try {
+      // --script is refused with this engine: the run goes on until it is ended.
+      await preview.printed(({ stderr }) => {
+        const err = lines(stderr);
+        return err.includes(`${main} unhandled rejection TypeError: Z`) && err.includes(sheet);
+      });
+      const err = lines(preview.stderr);
+      expect(err).toContain(`${main} console.error: X`);
+      const uncaught = err.indexOf(`${main} uncaught Error: Y`);
+      expect(uncaught).toBeGreaterThan(-1);
+      // WebKit's stack: "@address:line:column" for the timer's anonymous function.
+      expect(err[uncaught + 1]).toMatch(/^page\[main\] {5}.*@http:\/\/127\.0\.0\.1:\d+\/:\d+:\d+$/);
+      expect(preview.stderr).not.toContain('a plain log line');
+      expect(lines(preview.stdout).every((line) => line.startsWith('DEBUG: '))).toBe(true);
+      expect(preview.stdout).not.toMatch(/\bX\b|Error: Y/);
+    } finally {
+      preview.end();
+    }
+  });
+
+  it('--strict: a start address whose port refuses connections is one line, and exit code 1', async () => {
+    const url = `http://127.0.0.1:${await unusedPort()}/`;
+    const preview = startBuiltPreview([...WEBKIT, '--url', url, '--strict']);
+    const failure =
+      `page[main] ${url} did not load: Could not connect to 127.0.0.1: Connection refused ` +
+      '(iOS: NSURLErrorDomain -1004 "Could not connect to the server.")';
+    try {
+      // The app's load stop for the failed load has come too: no success line was due.
+      await preview.printed(
+        ({ stdout, stderr }) =>
+          lines(stderr).includes(failure) && stdout.includes('页面加载完成: '),
+      );
+      preview.signal('SIGINT');
+      const { code, stderr } = await preview.ended;
+      expect(stderr).not.toContain('first load stop');
+      expect(code).toBe(1);
+      expect(lines(stderr)).toContain('strict: 1 main-frame load failed: exit code 1');
+    } finally {
+      preview.end();
+    }
+  });
+});
+
 describe('--url and the bin', () => {
   it('runs a site with no env file, says once that no BUSINESS_ID is set, record on stdout', async () => {
     // With the record on stdout, the app's lines (its load stop's among them) come on stderr.

@@ -6,7 +6,7 @@ import type { CDPSession } from 'playwright-core';
 import type { Protocol } from 'playwright-core/types/protocol';
 import type { PhonePlatform } from '../src/platform/types';
 import type { PageConsoleLevel } from './options';
-import { loadFailure } from './web_view/platform';
+import { loadFailure, type LoadFailure } from './web_view/platform';
 
 /** The view a page belongs to, as the web views know it. */
 export interface WatchedView {
@@ -27,6 +27,24 @@ export interface LoadFailed {
   readonly error: string;
 }
 
+/** What a view's pages say and suffer, as any engine tells it; the lines are PageConsole's. */
+export interface PageReports {
+  /** What the console shows: the engine need not send what would not be shown. */
+  readonly level: PageConsoleLevel;
+  /** The main frame committed a document at `url`. */
+  committed(url: string): void;
+  /** The main frame's address changed within its document. */
+  addressChanged(url: string): void;
+  /** A main-frame load failed with the engine's `error`; `platformFailure`: iOS's name for it. */
+  loadFailed(url: string, error: string, platformFailure?: LoadFailure): void;
+  /** The view could not even start loading `url`: it said so in its own line. */
+  loadRefused(url: string, errorText: string): void;
+  /** A console call: its method ("log", "warn", "error", ...) and its arguments as text. */
+  console(method: string, text: string): void;
+  /** An uncaught exception or unhandled rejection: its first line, then the stack's frames. */
+  threw(lines: readonly string[]): void;
+}
+
 export interface PageConsoleOptions {
   readonly level: PageConsoleLevel;
   readonly platform: PhonePlatform;
@@ -34,12 +52,12 @@ export interface PageConsoleOptions {
   readonly status: (line: string) => void;
 }
 
-/** Console types shown at "errors": warnings and errors (the kit's warnings among them). */
-const ERROR_TYPES: ReadonlySet<string> = new Set(['error', 'warning', 'assert']);
+/** Console methods shown at "errors": warnings and errors (the kit's warnings among them). */
+const ERROR_METHODS: ReadonlySet<string> = new Set(['error', 'warn', 'assert']);
 /** Stack frames shown per exception. */
 const STACK_FRAMES = 12;
 /** Console lines per view before the rest are only counted, so a flood cannot bury the run. */
-const LINES_PER_VIEW = 500;
+export const LINES_PER_VIEW = 500;
 
 export class PageConsole {
   /** Uncaught exceptions and unhandled rejections, in every view. */
@@ -85,12 +103,14 @@ export class PageConsole {
     this.listeners.push(listener);
   }
 
-  /** Watches one page session of a view (a view that gets a new page is watched again). */
-  watch(cdp: CDPSession, view: WatchedView): PageWatch {
+  /**
+   * What one view's pages report, told by whichever engine runs them; every line is made here.
+   * A view whose pages are made again (a new page session) keeps its label.
+   */
+  reports(view: WatchedView): PageReports {
     const label = this.label(view);
     const { status, level } = this.options;
     let address = '';
-    let mainFrameId: string | undefined;
     let lines = 0;
     const say = (line: string): void => {
       lines += 1;
@@ -99,8 +119,6 @@ export class PageConsole {
         status(`${label} more console lines follow; they are not shown`);
       }
     };
-    const documents = new Map<string, string>();
-    const netErrors = new Map<string, string>();
     // The same failure can come twice (the view's refusal, then its error page): counted once.
     let lastFailed: string | undefined;
     const count = (failure: LoadFailed): void => {
@@ -109,27 +127,61 @@ export class PageConsole {
       lastFailed = failure.url;
       this.failedLoads.push(failure);
     };
-    const failed = (url: string, error: string): void => {
-      const failure = { view: label, url, error };
-      count(failure);
-      status(`${label} ${url} did not load: ${error}${this.platformForm(error)}`);
-      for (const listener of this.listeners) listener(failure);
+    return {
+      level,
+      committed: (url) => {
+        address = url;
+        lastFailed = undefined;
+        if (view.kind === 'main') this.mainFailed = false;
+      },
+      addressChanged: (url) => {
+        address = url;
+      },
+      loadFailed: (url, error, platformFailure) => {
+        address = url;
+        const failure = { view: label, url, error };
+        count(failure);
+        status(
+          `${label} ${url} did not load: ${error}${this.platformForm(error, platformFailure)}`,
+        );
+        for (const listener of this.listeners) listener(failure);
+      },
+      loadRefused: (url, errorText) => count({ view: label, url, error: errorText }),
+      console: (method, text) => {
+        if (level === 'off' || (level === 'errors' && !ERROR_METHODS.has(method))) return;
+        say(`${address} console.${method}: ${text}`);
+      },
+      threw: (lines) => {
+        this.threw += 1;
+        if (level === 'off') return;
+        const [first, ...stack] = lines;
+        say(`${address} ${first ?? ''}`);
+        for (const frame of stack.slice(0, STACK_FRAMES)) say(`    ${frame}`);
+      },
     };
+  }
+
+  /** Watches one Chromium page session of a view (a view that gets a new page is watched again). */
+  watch(cdp: CDPSession, view: WatchedView): PageWatch {
+    const reports = this.reports(view);
+    let mainFrameId: string | undefined;
+    const documents = new Map<string, string>();
+    const netErrors = new Map<string, string>();
 
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
       mainFrameId = frame.id;
       if (frame.unreachableUrl !== undefined) {
-        address = frame.unreachableUrl;
-        failed(frame.unreachableUrl, netErrors.get(frame.loaderId) ?? 'net::ERR_FAILED');
+        reports.loadFailed(
+          frame.unreachableUrl,
+          netErrors.get(frame.loaderId) ?? 'net::ERR_FAILED',
+        );
         return;
       }
-      address = frame.url + (frame.urlFragment ?? '');
-      lastFailed = undefined;
-      if (view.kind === 'main') this.mainFailed = false;
+      reports.committed(frame.url + (frame.urlFragment ?? ''));
     });
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (frameId === mainFrameId) address = url;
+      if (frameId === mainFrameId) reports.addressChanged(url);
     });
     cdp.on('Network.requestWillBeSent', (event) => {
       if (event.type === 'Document' && event.requestId === event.loaderId) {
@@ -143,30 +195,22 @@ export class PageConsole {
       if (netErrors.size > 16) netErrors.delete(netErrors.keys().next().value ?? '');
     });
     cdp.on('Network.loadingFinished', ({ requestId }) => documents.delete(requestId));
-    if (level !== 'off') {
+    if (reports.level !== 'off') {
       cdp.on('Runtime.consoleAPICalled', (event) => {
-        if (level === 'errors' && !ERROR_TYPES.has(event.type)) return;
-        const text = event.args.map(describeArgument).join(' ');
-        say(`${address} console.${consoleName(event.type)}: ${text}`);
+        reports.console(consoleName(event.type), event.args.map(describeArgument).join(' '));
       });
     }
     cdp.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
-      this.threw += 1;
-      if (level === 'off') return;
-      const [first, ...stack] = exceptionLines(exceptionDetails);
-      say(`${address} ${first ?? ''}`);
-      for (const frame of stack) say(`    ${frame}`);
+      reports.threw(exceptionLines(exceptionDetails));
     });
-    return {
-      // The view says so in its own line.
-      loadRefused: (url, errorText) => count({ view: label, url, error: errorText }),
-    };
+    // The view says so in its own line.
+    return { loadRefused: reports.loadRefused };
   }
 
-  /** iOS names a failure by its NSURLError: that, beside Chromium's name for it. */
-  private platformForm(netError: string): string {
+  /** iOS names a failure by its NSURLError: that, beside the engine's own name for it. */
+  private platformForm(error: string, given: LoadFailure | undefined): string {
     if (this.options.platform !== 'ios') return '';
-    const failure = loadFailure('ios', netError);
+    const failure = given ?? loadFailure('ios', error);
     return ` (iOS: ${failure.domain ?? ''} ${failure.code} "${failure.description}")`;
   }
 }

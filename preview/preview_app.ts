@@ -15,6 +15,7 @@ import {
 import { openShell, type Shell } from './shell';
 import { envProblem, isEnvFailure } from './shell_exceptions';
 import { installWebViews, type EmulatedWebViews, type NativeModule } from './web_view';
+import type { PageReports, WatchedView } from './page_console';
 import type { PageWatcher } from './web_view/emulated_view';
 import type { WebViewEngine, WebViewEngineName } from './web_view/engine';
 import { installWebKitWebViews, type WebKitWebViews } from './webkit';
@@ -50,6 +51,8 @@ export interface PreviewAppOptions {
     cdp: CDPSession,
     view: { viewId: number; kind: 'main' | 'popup' },
   ) => PageWatcher;
+  /** Where each WebKit web view's console, exceptions and failed loads go (the page console). */
+  readonly watchWebKitPage?: (view: WatchedView) => PageReports;
 }
 
 export interface PreviewApp {
@@ -168,6 +171,7 @@ export async function startPreviewApp(
           deviceScaleFactor: device.deviceScaleFactor,
           screen: device.screen,
           status,
+          watchPage: options.watchWebKitPage,
         }).then((installed) => (webKit = installed))
       : shellRunning
           .then(() => siteContext.newPage())

@@ -2,6 +2,7 @@
 // (what a test does in a page: evaluate, tap an element), as Playwright's Page is for Chromium's.
 import { readdirSync, readFileSync } from 'node:fs';
 import type { WebViewSpec } from '../app/native_layer/web_view.web';
+import type { PageReports, WatchedView } from '../preview/page_console';
 import { installWebKitWebViews, type WebKitWebViews } from '../preview/webkit';
 import { until } from './until';
 import { RecordingLayer } from './web_view_harness';
@@ -13,7 +14,10 @@ export interface WebKitRig {
   close(): Promise<void>;
 }
 
-export async function makeWebKitRig(): Promise<WebKitRig> {
+/** `watchPage`: where the views' page reports go (a PageConsole's), none by default. */
+export async function makeWebKitRig(
+  watchPage?: (view: WatchedView) => PageReports,
+): Promise<WebKitRig> {
   const layer = new RecordingLayer();
   const statuses: string[] = [];
   const views = await installWebKitWebViews(layer, {
@@ -23,6 +27,7 @@ export async function makeWebKitRig(): Promise<WebKitRig> {
       statuses.push(line);
       layer.notify();
     },
+    watchPage,
   });
   return { layer, views, statuses, close: () => views.close() };
 }

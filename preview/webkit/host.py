@@ -4,7 +4,7 @@
 #
 # Node -> host, on stdin (every command names its view, except "quit"):
 #   {"cmd":"create","view":N,"width":W,"height":H,"userAgent":S,"transparent":B,
-#    "scripts":[{"source":S,"allFrames":B}],"handlers":[S]}
+#    "scripts":[{"source":S,"allFrames":B}],"handlers":[S],"consoleHandler":S|null}
 #   {"cmd":"load","view":N,"url":S}            {"cmd":"resize","view":N,"width":W,"height":H}
 #   {"cmd":"eval","view":N,"id":K,"script":S}  -> {"ev":"result","id":K,"json":S|null,"error":S|null}
 #   {"cmd":"call","view":N,"id":K,"body":S}  -> the same, the body run as an async function's
@@ -23,6 +23,7 @@
 #   {"ev":"uri","view":N,"url":S}              (the address changed: same-document too)
 #   {"ev":"progress","view":N,"progress":P}    (the load's estimated progress, 0 to 1)
 #   {"ev":"message","view":N,"handler":S,"json":S}
+#   {"ev":"console","view":N,"json":S}         (a post to "consoleHandler": the page's console)
 #   {"ev":"window","view":N,"url":S,"userGesture":B}   (refused: no window is made)
 #   {"ev":"refused","view":N,"url":S,"navigationType":S,"userGesture":B}
 #                                              (a scheme the system opens, not the view)
@@ -108,6 +109,10 @@ class View:
         for name in spec.get("handlers", []):
             self.ucm.connect("script-message-received::" + name, self.on_message, name)
             self.ucm.register_script_message_handler(name)
+        console = spec.get("consoleHandler")
+        if console:
+            self.ucm.connect("script-message-received::" + console, self.on_console)
+            self.ucm.register_script_message_handler(console)
         self.web = WebKit2.WebView(web_context=context, user_content_manager=self.ucm)
         settings = self.web.get_settings()
         settings.set_user_agent(spec.get("userAgent") or settings.get_user_agent())
@@ -156,6 +161,10 @@ class View:
     def on_message(self, _ucm, result, name):
         text = result.get_js_value().to_json(0)
         self.emit("message", handler=name, json=text if text is not None else "null")
+
+    def on_console(self, _ucm, result):
+        text = result.get_js_value().to_json(0)
+        self.emit("console", json=text if text is not None else "null")
 
     def on_decide(self, _web, decision, kind):
         if kind == WebKit2.PolicyDecisionType.RESPONSE:

@@ -14,6 +14,7 @@ import type { NativeModule, WebViewLayer } from '../web_view';
 import { MAX_POPUP_VIEWS, WebViewModuleError, WebViewsClosedError } from '../web_view';
 import type { WebViewEngine, WebViewEntry } from '../web_view/engine';
 import { hostDisplay, WebKitHost, WebKitHostError, type HostDisplay } from './host_process';
+import type { PageReports, WatchedView } from '../page_console';
 import type { HostFrameEvent, HostViewEvent } from './protocol';
 import { WebKitView } from './webkit_view';
 
@@ -25,6 +26,8 @@ export interface WebKitWebViewOptions {
   readonly screen: ViewSize;
   /** One status line on stderr. */
   readonly status: (line: string) => void;
+  /** Where each view's console, exceptions and failed loads go (the page console). */
+  readonly watchPage?: (view: WatchedView) => PageReports;
 }
 
 export interface WebKitWebViews extends WebViewEngine {
@@ -150,6 +153,7 @@ class WebKitEngine implements WebKitWebViews {
         this.layer.emit(WEB_VIEW_MODULE, event, payload);
       },
       status: this.options.status,
+      reports: this.options.watchPage?.({ viewId: spec.viewId, kind: spec.kind }),
     });
     this.views.set(spec.viewId, view);
     view.start();

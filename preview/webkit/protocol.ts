@@ -43,6 +43,8 @@ export type HostCommand =
       readonly transparent: boolean;
       readonly scripts: readonly HostScript[];
       readonly handlers: readonly string[];
+      /** The handler whose posts come back as "console" events; null for none. */
+      readonly consoleHandler: string | null;
     }
   | { readonly cmd: 'load'; readonly view: number; readonly url: string }
   | {
@@ -84,6 +86,8 @@ export type HostViewEvent = ViewEventBase &
     | { readonly ev: 'uri'; readonly url: string }
     | { readonly ev: 'progress'; readonly progress: number }
     | { readonly ev: 'message'; readonly handler: string; readonly json: string }
+    /** A post to the console handler: the page console script's report, as JSON. */
+    | { readonly ev: 'console'; readonly json: string }
     | { readonly ev: 'window'; readonly url: string; readonly userGesture: boolean }
     | {
         readonly ev: 'refused';
@@ -126,6 +130,7 @@ const VIEW_EVENTS = new Set([
   'uri',
   'progress',
   'message',
+  'console',
   'window',
   'refused',
   'download',

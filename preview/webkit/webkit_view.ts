@@ -28,8 +28,16 @@ import { MalformedInputError } from '../web_view/input';
 import { longestPost } from '../web_view/native_view_scripts';
 import { iosDropsError, userAgent, type LoadFailure } from '../web_view/platform';
 import type { HostFrameEvent, HostInput, HostViewEvent, HostViewState } from './protocol';
-import { handlerNames, readTagged, WINDOW_OPEN_NOTE, webKitScripts } from './page_scripts';
+import {
+  handlerNames,
+  PAGE_CONSOLE_HANDLER,
+  readPageReport,
+  readTagged,
+  WINDOW_OPEN_NOTE,
+  webKitScripts,
+} from './page_scripts';
 import type { WebKitHost } from './host_process';
+import type { PageReports } from '../page_console';
 
 /** Dialog status lines per view before they are only counted. */
 const DIALOG_LINES = 10;
@@ -39,7 +47,12 @@ export interface WebKitViewHost {
   readonly screen: ViewSize;
   emit<E extends WebViewEventName>(viewId: number, event: E, nativeEvent: WebViewEvents[E]): void;
   status(line: string): void;
+  /** Where the view's pages' console, exceptions and failed loads go; none: nowhere. */
+  readonly reports?: PageReports;
 }
+
+/** The longest report of the page console script that is read (its texts are bounded). */
+const LONGEST_REPORT = 64 * 1024;
 
 const finite = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
@@ -117,8 +130,10 @@ export class WebKitView {
         beforeContentLoaded: this.spec.injectedJavaScriptBeforeContentLoaded,
         beforeContentLoadedForMainFrameOnly:
           this.spec.injectedJavaScriptBeforeContentLoadedForMainFrameOnly,
+        pageConsole: this.owner.reports?.level,
       }),
       handlers: handlerNames(this.spec.messagingEnabled),
+      consoleHandler: this.owner.reports === undefined ? null : PAGE_CONSOLE_HANDLER,
     });
   }
 
@@ -240,6 +255,7 @@ export class WebKitView {
       case 'committed':
         if (this.open !== null) this.open.committed = true;
         this.address = event.url;
+        this.owner.reports?.committed(event.url);
         return;
       case 'finished': {
         const open = this.open;
@@ -249,10 +265,12 @@ export class WebKitView {
         return;
       }
       case 'failed':
-        this.onFailed(event.url, event.domain, event.code, event.state);
+        this.onFailed(event, event.state);
         return;
       case 'uri':
         this.address = event.url;
+        // Between a load's start and its commit the address is the one being loaded.
+        if (this.open === null) this.owner.reports?.addressChanged(event.url);
         return;
       case 'progress': {
         const { progress } = event;
@@ -267,6 +285,9 @@ export class WebKitView {
       }
       case 'message':
         this.onMessage(event.handler, event.json, event.state);
+        return;
+      case 'console':
+        this.onReport(event.json);
         return;
       case 'window':
         this.onWindow(event.url, event.userGesture);
@@ -322,7 +343,10 @@ export class WebKitView {
     return decision?.type ?? 'other';
   }
 
-  private onFailed(url: string, domain: string, code: number, state: HostViewState): void {
+  private onFailed(
+    { url, domain, code, message }: { url: string; domain: string; code: number; message: string },
+    state: HostViewState,
+  ): void {
     const open = this.open;
     if (open === null) return;
     open.failed = true;
@@ -330,6 +354,8 @@ export class WebKitView {
     if (open.committed) return;
     const failure = iosFailure(domain, code);
     if (iosDropsError(failure)) return;
+    // Before the event: the app's load stop must find the failure told.
+    this.owner.reports?.loadFailed(url, message, failure);
     this.send(
       'loadingError',
       (fields) => ({
@@ -411,6 +437,16 @@ export class WebKitView {
       }),
       state,
     );
+  }
+
+  /** The top frame's console script's report; anything else posted to its handler is dropped. */
+  private onReport(json: string): void {
+    const reports = this.owner.reports;
+    if (reports === undefined || json.length > LONGEST_REPORT) return;
+    const report = readPageReport(json, this.key);
+    if (report === undefined) return;
+    if (report.kind === 'console') reports.console(report.method, report.text);
+    else reports.threw(report.lines);
   }
 
   private onWindow(address: string, userGesture: boolean): void {
