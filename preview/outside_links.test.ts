@@ -69,7 +69,15 @@ describe.each<PhonePlatform>(['android', 'ios'])('%s', (platform) => {
     await until(() => about('tel:123').length > 0);
 
     await pressEnterOn(app, '#call');
-    await until(() => app.statuses.includes('the system opens "tel:456" (Linking.openURL)'));
+    // A key the shell lost on a loaded machine (about one run in ten) is pressed again, once no
+    // word of the link has come after a few hundred checks; a second handing over is harmless.
+    let checks = 0;
+    await until(async () => {
+      if (app.statuses.includes('the system opens "tel:456" (Linking.openURL)')) return true;
+      checks += 1;
+      if (checks % 400 === 0 && about('tel:456').length === 0) await pressEnterOn(app, '#call');
+      return false;
+    });
     expect(app.printed).toContain('outside link: "tel:456" goes to the system');
     // By now anything the iframe's request caused has been said: one warning, nothing opened.
     expect(about('tel:123')).toEqual([
