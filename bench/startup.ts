@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_FLAGS, findChromium } from '../preview/chromium';
 import { DEFAULT_DEVICE } from '../preview/device';
-import { servePages } from '../testing/test_pages';
+import { servePages, type PageServer } from '../testing/test_pages';
 import { figure, pair, type Figure } from './measure';
 
 const ROOT = join(__dirname, '..');
@@ -47,7 +47,13 @@ export function startTime(command: string, args: readonly string[], marker: RegE
     });
 }
 
-export async function* startFigures(): AsyncGenerator<Figure> {
+/** The start figures' site (a page and the configuration) and the preview's arguments for it. */
+export interface StartSite {
+  readonly site: PageServer;
+  readonly previewArgs: readonly string[];
+}
+
+export async function startSite(): Promise<StartSite> {
   const site = await servePages({
     '/': '<!doctype html><title>start</title><p>start</p>',
     '/tandry/customers/config.json': (_request, response) => {
@@ -55,11 +61,14 @@ export async function* startFigures(): AsyncGenerator<Figure> {
       response.end('{"bench":{"singular":{"api_key":"K","secret_key":"S"}}}');
     },
   });
+  const env = join(mkdtempSync(join(tmpdir(), 'bench-start-')), 'bench.env');
+  writeFileSync(env, `APP_NAME=Bench\nAPP_API_URL=${site.url('/')}\nBUSINESS_ID=bench\n`);
+  return { site, previewArgs: ['--env', env, '--config-origin', site.origin, '--headless'] };
+}
+
+export async function* startFigures(): AsyncGenerator<Figure> {
+  const { site, previewArgs } = await startSite();
   try {
-    const work = mkdtempSync(join(tmpdir(), 'bench-start-'));
-    const env = join(work, 'bench.env');
-    writeFileSync(env, `APP_NAME=Bench\nAPP_API_URL=${site.url('/')}\nBUSINESS_ID=bench\n`);
-    const previewArgs = ['--env', env, '--config-origin', site.origin, '--headless'];
     const bare = startTime(
       process.execPath,
       [

@@ -4,8 +4,6 @@
 //   own Xvfb as a user's would;
 // - frames per second of one WebKit view on the iPhone's screen (393×800 CSS px at scale 3) while
 //   the page animates (target ≥ 25).
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { NativeArgs, NativeMethodName } from '../app/native_layer/modules.web';
@@ -14,7 +12,7 @@ import type { NativeModule, WebViewLayer } from '../preview/web_view';
 import { installWebKitWebViews } from '../preview/webkit';
 import { servePages } from '../testing/test_pages';
 import { figure, pair, type Figure, type Reading } from './measure';
-import { startTime } from './startup';
+import { startSite, startTime } from './startup';
 
 const BUNDLE = join(__dirname, '..', 'node_modules', '.cache', 'site-shell', 'cli.js');
 
@@ -47,18 +45,9 @@ class FrameCounter implements WebViewLayer {
 }
 
 export async function* webKitFigures(): AsyncGenerator<Figure> {
-  const site = await servePages({
-    '/': '<!doctype html><title>start</title><p>start</p>',
-    '/tandry/customers/config.json': (_request, response) => {
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.end('{"bench":{"singular":{"api_key":"K","secret_key":"S"}}}');
-    },
-  });
+  const { site, previewArgs } = await startSite();
   try {
-    const work = mkdtempSync(join(tmpdir(), 'bench-webkit-'));
-    const env = join(work, 'bench.env');
-    writeFileSync(env, `APP_NAME=Bench\nAPP_API_URL=${site.url('/')}\nBUSINESS_ID=bench\n`);
-    const args = ['--env', env, '--config-origin', site.origin, '--headless', '--platform', 'ios'];
+    const args = [...previewArgs, '--platform', 'ios'];
     const loadStop = /^first load stop/m;
     const start = await pair(
       startTime(process.execPath, [BUNDLE, ...args, '--engine', 'webkit'], loadStop),
