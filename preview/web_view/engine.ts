@@ -22,3 +22,31 @@ export interface WebViewEngine {
   entries(): readonly WebViewEntry[];
   close(): Promise<void>;
 }
+
+/**
+ * Pop-up views a page may have at once, whichever engine draws them: past it a sheet's view stays
+ * empty, with one status line per flood.
+ */
+export const MAX_POPUP_VIEWS = 24;
+
+export class PopupViewBound {
+  private saidFull = false;
+
+  constructor(private readonly status: (line: string) => void) {}
+
+  /** Whether a view of this kind may open while `livePopups` are open. */
+  admits(kind: 'main' | 'popup', livePopups: number): boolean {
+    if (kind !== 'popup') return true;
+    if (livePopups < MAX_POPUP_VIEWS) {
+      this.saidFull = false;
+      return true;
+    }
+    if (!this.saidFull) {
+      this.status(
+        `${MAX_POPUP_VIEWS} pop-up web views are open: further ones stay empty until some close`,
+      );
+    }
+    this.saidFull = true;
+    return false;
+  }
+}

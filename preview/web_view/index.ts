@@ -30,7 +30,7 @@ import {
 } from '../../app/native_layer/web_view.web';
 import type { NativeModule } from '../native_layer';
 import { EmulatedView, type PageWatcher, type ViewHost } from './emulated_view';
-import type { WebViewEngine, WebViewEntry } from './engine';
+import { PopupViewBound, type WebViewEngine, type WebViewEntry } from './engine';
 import { PageExitCatcher, type ExitBeacon } from './page_exit';
 
 export { MAX_MESSAGE_LENGTH } from './emulated_view';
@@ -44,8 +44,7 @@ export const MAX_CATCHERS = 8;
 export const CATCHER_WAIT_MS = 3000;
 /** Addresses of released windows not surfaced yet, at most: one that never commits leaves its own. */
 const MAX_RELEASED_ADDRESSES = 1000;
-/** Pop-up web views alive at once; a page that opens hundreds gets the first ones shown. */
-export const MAX_POPUP_VIEWS = 24;
+export { MAX_POPUP_VIEWS } from './engine';
 
 /**
  * What a reported window's load gets in place of its address: an empty document in a browsing
@@ -169,7 +168,6 @@ class WebViews implements EmulatedWebViews {
     resolve: (page: EmulatedWebViewPage) => void;
   }[] = [];
   private closed = false;
-  private saidPopupsFull = false;
   /** Pages being made for views: a page event waits for them, to tell views from windows. */
   private readonly making = new Set<Promise<Page>>();
   private readonly routed: Promise<void>;
@@ -182,11 +180,13 @@ class WebViews implements EmulatedWebViews {
   private exitPath: string | null = null;
   private watchingFrames = false;
   private readonly host: ViewHost;
+  private readonly popupBound: PopupViewBound;
 
   constructor(
     private readonly layer: WebViewLayer,
     private readonly options: WebViewOptions,
   ) {
+    this.popupBound = new PopupViewBound(options.status);
     this.host = {
       context: options.context,
       platform: options.platform,
@@ -343,17 +343,7 @@ class WebViews implements EmulatedWebViews {
     this.exitPath = (await this.exitCatcher)?.path ?? null;
     // A shell reloaded under us reuses ids: the old view goes.
     await this.views.get(spec.viewId)?.destroy();
-    if (spec.kind === 'popup' && this.livePopups() >= MAX_POPUP_VIEWS) {
-      // One line per flood, not one per sheet.
-      if (!this.saidPopupsFull) {
-        this.options.status(
-          `${MAX_POPUP_VIEWS} pop-up web views are open: further ones stay empty until some close`,
-        );
-      }
-      this.saidPopupsFull = true;
-      return;
-    }
-    if (spec.kind === 'popup') this.saidPopupsFull = false;
+    if (!this.popupBound.admits(spec.kind, this.livePopups())) return;
     const view = new EmulatedView(spec, this.host);
     this.views.set(spec.viewId, view);
     try {

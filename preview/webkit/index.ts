@@ -11,7 +11,8 @@ import {
   type WebViewSpec,
 } from '../../app/native_layer/web_view.web';
 import type { NativeModule, WebViewLayer } from '../web_view';
-import { MAX_POPUP_VIEWS, WebViewModuleError, WebViewsClosedError } from '../web_view';
+import { WebViewModuleError, WebViewsClosedError } from '../web_view';
+import { PopupViewBound } from '../web_view/engine';
 import type { WebViewEngine, WebViewEntry } from '../web_view/engine';
 import { hostDisplay, WebKitHost, WebKitHostError, type HostDisplay } from './host_process';
 import type { PageReports, WatchedView } from '../page_console';
@@ -44,14 +45,16 @@ class WebKitEngine implements WebKitWebViews {
   private readonly views = new Map<number, WebKitView>();
   private closed = false;
   private restarting: Promise<void> | null = null;
-  private saidPopupsFull = false;
+  private readonly popupBound: PopupViewBound;
 
   private constructor(
     private current: WebKitHost,
     private readonly display: HostDisplay,
     private readonly layer: WebViewLayer,
     private readonly options: WebKitWebViewOptions,
-  ) {}
+  ) {
+    this.popupBound = new PopupViewBound(options.status);
+  }
 
   static async start(layer: WebViewLayer, options: WebKitWebViewOptions): Promise<WebKitEngine> {
     const display = await hostDisplay();
@@ -130,17 +133,7 @@ class WebKitEngine implements WebKitWebViews {
     this.views.get(spec.viewId)?.destroy();
     this.views.delete(spec.viewId);
     const popups = this.entries().filter((view) => view.kind === 'popup').length;
-    if (spec.kind === 'popup' && popups >= MAX_POPUP_VIEWS) {
-      // As the Chromium engine: a page that opens hundreds gets the first ones shown.
-      if (!this.saidPopupsFull) {
-        this.options.status(
-          `${MAX_POPUP_VIEWS} pop-up web views are open: further ones stay empty until some close`,
-        );
-      }
-      this.saidPopupsFull = true;
-      return;
-    }
-    if (spec.kind === 'popup') this.saidPopupsFull = false;
+    if (!this.popupBound.admits(spec.kind, popups)) return;
     const view = new WebKitView(spec, {
       host: () => this.current,
       screen: this.options.screen,
